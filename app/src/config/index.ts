@@ -1,0 +1,42 @@
+/** The static configuration built into the app. Values that identify a deployment are build settings. */
+
+function originBaseUrl(): string {
+  if (typeof location === 'undefined' || !/^https?:/.test(location.protocol)) return 'http://localhost:8787';
+  return location.origin;
+}
+
+const trimSlash = (url: string): string => url.replace(/\/+$/, '');
+
+export interface AppConfig {
+  /** The service's base URL, no trailing slash: the origin that served the app unless a build sets it. */
+  baseUrl: string;
+  /** The resource host (protocol pages, pictures), no trailing slash. */
+  resourceHost: string;
+  /** Defaults of the remote settings. */
+  setting: Record<string, unknown>;
+  analyticsAppKey: string;
+  /** Removal tutorial article shown in the web viewer. */
+  tutorialUrl: string;
+  customerServiceUrl: string;
+  corpId: string;
+}
+
+const baseUrl = trimSlash(import.meta.env.VITE_BASE_URL || originBaseUrl());
+
+export const appConfig: AppConfig = {
+  baseUrl,
+  resourceHost: trimSlash(import.meta.env.VITE_RESOURCE_HOST || baseUrl),
+  setting: {},
+  // Events go to the service's own analytics sink; a hosted provider takes its key here.
+  analyticsAppKey: import.meta.env.VITE_ANALYTICS_APP_KEY || '6d61726c756e652d61707031',
+  tutorialUrl: import.meta.env.VITE_TUTORIAL_URL || `${baseUrl}/static/protocol/tutorial.html`,
+  customerServiceUrl: import.meta.env.VITE_CUSTOMER_SERVICE_URL || '',
+  corpId: import.meta.env.VITE_CORP_ID || '',
+};
+
+/** Address of a file on the resource host, e.g. resource('/static/share1.webp'). */
+export const resource = (path: string): string => appConfig.resourceHost + path;
+
+export const APP_NAME = 'Marlune';
+export const APP_VERSION = '1.01.13';
+export const APP_VERSION_CODE = 10113;

@@ -1,0 +1,20 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import { appConfig, APP_VERSION_CODE } from './config';
+import { ENTRY_PAGE, pages } from './pages';
+import { createWebShell } from './shell/web';
+import { initAnalytics } from './utils/umeng';
+import { useShare } from './utils/useShare';
+import './styles/base.css';
+
+const web = createWebShell({ catalogue: pages, entryPath: ENTRY_PAGE, baseUrl: appConfig.baseUrl, versionCode: APP_VERSION_CODE });
+
+const app = createApp(App);
+app.use(createPinia());
+const share = useShare();
+// Every screen and component offers sharing with the default content.
+app.mixin({ methods: { onShareAppMessage: share.onShareAppMessage, onShareTimeline: share.onShareTimeline } });
+initAnalytics();
+web.install(app);
+app.mount('#app');

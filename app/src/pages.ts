@@ -1,0 +1,57 @@
+import type { PageDef } from '@/shell/catalogue';
+
+const soon = () => import('@/pages/common/coming-soon.vue');
+const custom = { customNav: true } as const;
+const prompter = { customNav: true, disableScroll: true } as const;
+
+/** Every screen of the app: path, title, style and how to load it. */
+export const pages: PageDef[] = [
+  { path: 'pages/index/index', title: 'Marlune', style: custom, load: () => import('@/pages/index/index.vue') },
+  { path: 'pages/login/index', title: ' ', style: custom, load: () => import('@/pages/login/index.vue') },
+  { path: 'pages/watermark/detail', title: '去水印', load: soon },
+  { path: 'pages/removewatermark/index', title: '视频去水印', load: soon },
+  { path: 'pages/removewatermark/detail', title: '去水印详情', load: soon },
+  { path: 'pages/removewatermark/list', title: '视频去水印历史记录', load: soon },
+  { path: 'pages/voiceseparate/index', title: '音画分离', load: soon },
+  { path: 'pages/voiceseparate/list', title: '音画分离结果', load: soon },
+  { path: 'pages/personalcenter/feedback/index', title: '意见反馈', load: soon },
+  { path: 'pages/ocr/index', title: '图片识别', load: soon },
+  { path: 'pages/textExtract/list', title: '文案提取历史记录', load: soon },
+  { path: 'pages/textExtract/detail', title: '文案提取', load: soon },
+  { path: 'pages/weChatVideo/indexV2', title: '蝴蝶下载', load: soon },
+  { path: 'pages/weChatVideo/detail', title: '详情页', load: soon },
+  { path: 'pages/webview/index', title: 'webview页面', load: () => import('@/pages/webview/index.vue') },
+  { path: 'pages/tts/index', title: '配音', load: soon },
+  { path: 'pages/tts/list', title: '配音历史记录', load: soon },
+  { path: 'pages/imageclean/index', title: '图片去水印', load: soon },
+  { path: 'pages/teleprompter/index', title: '字幕提词', load: () => import('@/pages/teleprompter/index.vue') },
+  {
+    path: 'pages/teleprompter/portrait',
+    title: '提词器-竖屏',
+    style: { ...prompter, orientation: 'portrait' },
+    load: () => import('@/pages/teleprompter/portrait.vue'),
+  },
+  {
+    path: 'pages/teleprompter/landscape',
+    title: '提词器-横屏',
+    style: { ...prompter, orientation: 'landscape' },
+    load: () => import('@/pages/teleprompter/landscape.vue'),
+  },
+  { path: 'pages/teleprompter/record', title: '录制提词', style: prompter, load: () => import('@/pages/teleprompter/record.vue') },
+  { path: 'pages/asr/index', title: '文案提取', load: soon },
+  { path: 'pages/asr/list', title: '文案提取历史记录', load: soon },
+  { path: 'pages/asr/detail', title: '文案提取详情', load: soon },
+  { path: 'pages/sensitiveword/index', title: '违禁词检测', load: soon },
+  { path: 'pages/copywriting/index', title: '智能创作', load: soon },
+  { path: 'pages/copywriting/list', title: '智能文案', load: soon },
+  { path: 'pages/personalcenter/privacy/index', title: '隐私管理', load: soon },
+  { path: 'pages/personalcenter/about/index', title: '关于我们', load: soon },
+  {
+    path: 'pages/common/download-popup',
+    title: '',
+    style: { customNav: true, transparent: true, noBackGesture: true },
+    load: soon,
+  },
+];
+
+export const ENTRY_PAGE = 'pages/index/index';

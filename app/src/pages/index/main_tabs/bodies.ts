@@ -1,0 +1,10 @@
+import { defineAsyncComponent, type Component } from 'vue';
+
+const empty = defineAsyncComponent(() => import('./empty-panel.vue'));
+
+/** The entry form shown under each quick-entry tab, by tab code. */
+export const tabBodies: Record<string, Component> = {
+  watermark: empty,
+  textExtract: empty,
+  weChatVideo: empty,
+};

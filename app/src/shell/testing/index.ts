@@ -1,0 +1,347 @@
+/**
+ * A shell whose outcomes tests control: clipboard contents, HTTP replies, downloads, album
+ * results, dialog answers. It records what screens asked of it (screens opened, toasts shown).
+ */
+import { createBus, createEventChannel } from '../channel';
+import { installShell } from '../index';
+import { createCrypto } from '../web/crypto';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  EventChannel,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  PickedVideo,
+  Shell,
+  ToastOptions,
+  TransferProgress,
+  TransferTask,
+  UploadRequest,
+  UploadResult,
+} from '../types';
+
+export interface FakeTransfer<T> {
+  /** Reports progress to the listener of this transfer. */
+  progress(p: number): void;
+  resolve(value: T): void;
+  reject(errMsg: string): void;
+  aborted: boolean;
+}
+
+export interface TestControls {
+  opened: { url: string; channel: EventChannel }[];
+  backs: number[];
+  titles: string[];
+  lockResult: boolean;
+  locks: string[];
+  windowSize: { width: number; height: number };
+  toasts: ToastOptions[];
+  /** The indicator currently up: a loading title, a toast title, or null. */
+  indicator: { kind: 'loading' | 'toast'; title: string; mask: boolean } | null;
+  loadings: string[];
+  modals: ModalOptions[];
+  /** Answers for the next dialogs, in order; true when the queue is empty. */
+  modalAnswers: boolean[];
+  actionSheetAnswer: number | null;
+  storage: Map<string, string>;
+  failStorageReads: boolean;
+  requests: HttpRequest[];
+  /** Answers an HTTP request; throw a FailRecord for a transport failure. */
+  respond: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+  downloads: (DownloadRequest & FakeTransfer<DownloadResult>)[];
+  /** Whether fake downloads offer progress reports. */
+  downloadProgress: boolean;
+  uploads: (UploadRequest & FakeTransfer<UploadResult>)[];
+  files: Map<string, Blob>;
+  renames: [string, string][];
+  saved: { kind: 'image' | 'video'; path: string }[];
+  /** Outcome of the next album saves; undefined = success, a text = failure with that errMsg. */
+  albumFailures: (string | undefined)[];
+  albumAuth: Record<string, boolean>;
+  openSettingResult: Record<string, boolean> | 'fail';
+  compressed: string[];
+  picked: { images: string[][]; videos: (PickedVideo | 'cancel')[] };
+  clipboard: string;
+  clipboardReadFails: boolean;
+  providers: string[] | 'fail';
+  authorize: { code: string } | { errMsg: string };
+  shares: { scene: string; payload: unknown }[];
+  events: { name: string; attributes: Record<string, string | number> }[];
+  upgradeChecks: number;
+  platform: 'android' | 'ios' | 'web';
+  logs: { level: string; args: unknown[] }[];
+}
+
+export type TestShell = Shell & { t: TestControls };
+
+function fakeTransfer<T>(): { fake: FakeTransfer<T>; task: TransferTask<T> } {
+  const listeners = new Set<(p: TransferProgress) => void>();
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const result = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const fake: FakeTransfer<T> = {
+    aborted: false,
+    progress: (p) => listeners.forEach((fn) => fn({ progress: p, bytesDone: p, bytesTotal: 100 })),
+    resolve,
+    reject: (errMsg) => reject({ errMsg }),
+  };
+  const task: TransferTask<T> = {
+    result,
+    abort: () => {
+      fake.aborted = true;
+      reject({ errMsg: 'downloadFile:fail abort' });
+    },
+    onProgressUpdate: (fn) => listeners.add(fn),
+  };
+  return { fake, task };
+}
+
+export function createTestShell(): TestShell {
+  const t: TestControls = {
+    opened: [],
+    backs: [],
+    titles: [],
+    lockResult: false,
+    locks: [],
+    windowSize: { width: 390, height: 844 },
+    toasts: [],
+    indicator: null,
+    loadings: [],
+    modals: [],
+    modalAnswers: [],
+    actionSheetAnswer: 0,
+    storage: new Map(),
+    failStorageReads: false,
+    requests: [],
+    respond: () => ({ statusCode: 200, data: { code: 200, ok: true, message: 'ok', data: null }, header: {} }),
+    downloads: [],
+    downloadProgress: true,
+    uploads: [],
+    files: new Map(),
+    renames: [],
+    saved: [],
+    albumFailures: [],
+    albumAuth: { 'scope.writePhotosAlbum': true },
+    openSettingResult: { 'scope.writePhotosAlbum': true },
+    compressed: [],
+    picked: { images: [], videos: [] },
+    clipboard: '',
+    clipboardReadFails: false,
+    providers: ['weixin'],
+    authorize: { code: 'test-code' },
+    shares: [],
+    events: [],
+    upgradeChecks: 0,
+    platform: 'android',
+    logs: [],
+  };
+  let fileSeq = 0;
+  const register = (blob: Blob, name: string): string => {
+    const path = `blob-store://t${fileSeq++}/${name}`;
+    t.files.set(path, blob);
+    return path;
+  };
+  const save = (kind: 'image' | 'video') => async (path: string) => {
+    const failure = t.albumFailures.shift();
+    if (failure !== undefined) throw { errMsg: failure };
+    t.saved.push({ kind, path });
+  };
+  const log = (level: string) => (...args: unknown[]) => void t.logs.push({ level, args });
+
+  const shell: Shell = {
+    nav: {
+      async open(url, options) {
+        const channel = createEventChannel(options?.events);
+        t.opened.push({ url, channel });
+        return { eventChannel: channel };
+      },
+      back: (levels = 1) => void t.backs.push(levels),
+      setTitle: (title) => void t.titles.push(title),
+      async lockOrientation(o) {
+        t.locks.push(o);
+        return t.lockResult;
+      },
+      windowSize: () => t.windowSize,
+      elementRect: () => ({ top: 0, left: 0, width: t.windowSize.width, height: 100 }),
+      pageScrollTo: () => undefined,
+      depth: () => 1 + t.opened.length - t.backs.length,
+    },
+    ui: {
+      toast(o) {
+        t.toasts.push(o);
+        t.indicator = { kind: 'toast', title: o.title, mask: !!o.mask };
+      },
+      loading({ title, mask = false }) {
+        t.loadings.push(title);
+        t.indicator = { kind: 'loading', title, mask };
+      },
+      hideLoading() {
+        t.indicator = null;
+      },
+      async modal(o) {
+        t.modals.push(o);
+        return t.modalAnswers.length ? t.modalAnswers.shift()! : true;
+      },
+      async actionSheet() {
+        if (t.actionSheetAnswer === null) throw { errMsg: 'showActionSheet:fail cancel' };
+        return t.actionSheetAnswer;
+      },
+    },
+    storage: {
+      get<T>(key: string): T | undefined {
+        if (t.failStorageReads) throw new Error('storage unreadable');
+        const text = t.storage.get(key);
+        return text === undefined ? undefined : (JSON.parse(text) as T);
+      },
+      set: (key, value) => void t.storage.set(key, JSON.stringify(value)),
+      remove: (key) => void t.storage.delete(key),
+    },
+    http: {
+      async request(req) {
+        t.requests.push(req);
+        return t.respond(req);
+      },
+    },
+    transfer: {
+      downloadFile(req) {
+        const { fake, task } = fakeTransfer<DownloadResult>();
+        t.downloads.push(Object.assign(fake, req));
+        if (!t.downloadProgress) delete task.onProgressUpdate;
+        return task;
+      },
+      uploadFile(req) {
+        const { fake, task } = fakeTransfer<UploadResult>();
+        t.uploads.push(Object.assign(fake, req));
+        return task;
+      },
+    },
+    files: {
+      register,
+      get: (path) => t.files.get(path),
+      async rename(a, b) {
+        if (!t.files.has(a)) throw { errMsg: 'rename:fail no such file' };
+        t.renames.push([a, b]);
+        t.files.set(b, t.files.get(a)!);
+        t.files.delete(a);
+      },
+      async saveFile(path, name) {
+        return `saved://${name ?? path.slice(path.lastIndexOf('/') + 1)}`;
+      },
+      readAsDataURL: async (path) => `data:application/octet-stream;base64,${path.length}`,
+      readAsBase64: async (path) => String(path.length),
+      writeBase64: async (_b64, name) => register(new Blob(), name),
+    },
+    album: {
+      saveImage: save('image'),
+      saveVideo: save('video'),
+      authSetting: async () => t.albumAuth,
+      async openSetting() {
+        if (t.openSettingResult === 'fail') throw { errMsg: 'openSetting:fail' };
+        return t.openSettingResult;
+      },
+      async compressVideo(path) {
+        t.compressed.push(path);
+        return path.replace(/(\.[^./]+)?$/, '.compressed$1');
+      },
+    },
+    pickers: {
+      async chooseImage() {
+        const next = t.picked.images.shift();
+        if (!next) throw { errMsg: 'chooseImage:fail cancel' };
+        return next;
+      },
+      async chooseVideo() {
+        const next = t.picked.videos.shift();
+        if (!next || next === 'cancel') throw { errMsg: 'chooseVideo:fail cancel' };
+        return next;
+      },
+      previewImage: () => undefined,
+    },
+    clipboard: {
+      async get() {
+        if (t.clipboardReadFails) throw { errMsg: 'getClipboardData:fail' };
+        return t.clipboard;
+      },
+      async set(text) {
+        t.clipboard = text;
+      },
+    },
+    media: {
+      createAudioPlayer: () => ({
+        play: async () => undefined,
+        pause: () => undefined,
+        stop: () => undefined,
+        destroy: () => undefined,
+        onEnded: () => undefined,
+        onError: () => undefined,
+      }),
+      openCamera: async () => {
+        throw { errMsg: 'camera:fail not available in tests' };
+      },
+    },
+    wechat: {
+      async providers() {
+        if (t.providers === 'fail') throw { errMsg: 'getProvider:fail' };
+        return t.providers;
+      },
+      async authorize() {
+        if ('errMsg' in t.authorize) throw t.authorize;
+        return t.authorize;
+      },
+      share: async (scene, payload) => void t.shares.push({ scene, payload }),
+      openCustomerService: async () => undefined,
+      launch: async () => undefined,
+      scan: async () => undefined,
+    },
+    eventStream: { open: () => () => undefined },
+    analytics: {
+      init: () => undefined,
+      send: (name, attributes) => void t.events.push({ name, attributes }),
+    },
+    ads: { enabled: () => false, setPrivacy: () => undefined },
+    upgrade: {
+      async checkForUpdate() {
+        t.upgradeChecks++;
+        return { hasUpdate: false };
+      },
+    },
+    system: {
+      info: () => ({
+        platform: t.platform,
+        appName: 'Marlune',
+        appVersion: '1.01.13',
+        appVersionCode: 10113,
+        windowWidth: t.windowSize.width,
+        windowHeight: t.windowSize.height,
+      }),
+    },
+    crypto: createCrypto(),
+    events: createBus(),
+    log: { log: log('log'), warn: log('warn'), error: log('error') },
+  };
+  return Object.assign(shell, { t });
+}
+
+let active: TestShell | undefined;
+
+/** Installs a fresh test shell and returns it. */
+export function useTestShell(): TestShell {
+  active = createTestShell();
+  installShell(active);
+  return active;
+}
+
+/** The test shell installed for the current test. */
+export function testShell(): TestShell {
+  if (!active) return useTestShell();
+  return active;
+}
+
+/** A reply envelope of the service. */
+export function reply(data: unknown, code = 200, message = ''): HttpResponse {
+  return { statusCode: 200, data: { code, ok: code === 200, message, data }, header: {} };
+}

@@ -1,0 +1,33 @@
+import { createParser } from 'eventsource-parser';
+import type { EventStream } from '../types';
+
+export function createEventStream(): EventStream {
+  return {
+    open(url, { body, header = {} }, handlers) {
+      const ctrl = new AbortController();
+      void (async () => {
+        try {
+          const res = await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...header },
+            body: body === undefined ? undefined : JSON.stringify(body),
+            signal: ctrl.signal,
+          });
+          if (!res.ok || !res.body) throw new Error(`status ${res.status}`);
+          const parser = createParser({ onEvent: (ev) => handlers.onMessage(ev.data, ev.event) });
+          const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+          for (;;) {
+            const { value, done } = await reader.read();
+            if (done) break;
+            parser.feed(value);
+          }
+          handlers.onClose?.();
+        } catch (err) {
+          if (ctrl.signal.aborted) handlers.onClose?.();
+          else handlers.onError?.({ errMsg: `eventStream:fail ${(err as Error)?.message ?? ''}`.trim() });
+        }
+      })();
+      return () => ctrl.abort();
+    },
+  };
+}

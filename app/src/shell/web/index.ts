@@ -1,0 +1,87 @@
+import { defineComponent, h, type App } from 'vue';
+import { createBus } from '../channel';
+import { installShell } from '../index';
+import type { PageDef } from '../catalogue';
+import type { Shell } from '../types';
+import { createAlbum } from './album';
+import { createAnalytics } from './analytics';
+import { createClipboard } from './clipboard';
+import { createCrypto } from './crypto';
+import { createEventStream } from './event-stream';
+import { createFiles } from './files';
+import { createHttp } from './http';
+import { createMedia } from './media';
+import { createStack } from './nav';
+import { createPickers } from './pickers';
+import { createStorage } from './storage';
+import { createSystem } from './system';
+import { createTransfer } from './transfer';
+import { createUi } from './ui';
+import { createUpgrade } from './upgrade';
+import { createWechat } from './wechat';
+import ShellRoot from './ShellRoot.vue';
+
+export interface WebShellOptions {
+  catalogue: PageDef[];
+  entryPath: string;
+  baseUrl: string;
+  versionCode: number;
+}
+
+/** The browser implementation of the shell, and the root component that draws the screen stack. */
+export function createWebShell(options: WebShellOptions): { shell: Shell; install(app: App): void } {
+  const stack = createStack(options.catalogue, options.entryPath);
+  const ui = createUi();
+  const http = createHttp();
+  const files = createFiles();
+  const clipboard = createClipboard();
+  const shell: Shell = {
+    nav: {
+      ...stack.nav,
+      async lockOrientation(orientation) {
+        const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+        try {
+          if (!o?.lock) return false;
+          await o.lock(orientation === 'portrait' ? 'portrait-primary' : 'landscape');
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+      elementRect(el) {
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { top: r.top, left: r.left, width: r.width, height: r.height };
+      },
+      pageScrollTo: (top) => window.scrollTo({ top, behavior: 'smooth' }),
+    },
+    ui,
+    storage: createStorage(),
+    http,
+    transfer: createTransfer(files),
+    files,
+    album: createAlbum(files),
+    pickers: createPickers(files),
+    clipboard,
+    media: createMedia(files),
+    wechat: createWechat(options.baseUrl, http, ui, (t) => clipboard.set(t)),
+    eventStream: createEventStream(),
+    analytics: createAnalytics(options.baseUrl),
+    ads: { enabled: () => false, setPrivacy: () => undefined },
+    upgrade: createUpgrade(options.baseUrl, options.versionCode, http, ui),
+    system: createSystem(),
+    crypto: createCrypto(),
+    events: createBus(),
+    log: console,
+  };
+  installShell(shell);
+  return {
+    shell,
+    /** Starts the stack and registers <ShellOutlet>, which the root component draws. */
+    install(app) {
+      stack.start();
+      app.component('ShellOutlet', defineComponent({ name: 'ShellOutlet', setup: () => () => h(ShellRoot, { stack }) }));
+    },
+  };
+}

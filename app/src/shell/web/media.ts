@@ -1,0 +1,32 @@
+import { createCameraOpener } from './camera';
+import type { AudioPlayer, Files, Media } from '../types';
+
+function createAudioPlayer(): AudioPlayer {
+  const audio = new Audio();
+  return {
+    async play(src) {
+      if (audio.src !== src) audio.src = src;
+      try {
+        await audio.play();
+      } catch (err) {
+        throw { errMsg: `audio:fail ${(err as Error)?.message ?? ''}`.trim() };
+      }
+    },
+    pause: () => audio.pause(),
+    stop() {
+      audio.pause();
+      audio.currentTime = 0;
+    },
+    destroy() {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    },
+    onEnded: (fn) => audio.addEventListener('ended', fn),
+    onError: (fn) => audio.addEventListener('error', () => fn({ errMsg: 'audio:fail ' + (audio.error?.message ?? '') })),
+  };
+}
+
+export function createMedia(files: Files): Media {
+  return { createAudioPlayer, openCamera: createCameraOpener(files) };
+}

@@ -1,0 +1,131 @@
+import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
+import { createEventChannel } from '../channel';
+import { createPageContext, runHooks, type PageContext } from '../page';
+import { parsePageUrl } from '../url';
+import type { PageDef } from '../catalogue';
+import type { EventChannel, Nav } from '../types';
+
+export interface StackEntry {
+  ctx: PageContext;
+  def: PageDef;
+  title: Ref<string>;
+  component: Ref<Component | null>;
+  /** The full "path?query" shown in the address bar. */
+  url: string;
+}
+
+const HISTORY_KEY = 'marluneDepth';
+
+/**
+ * The screen stack. Screens below the top stay mounted (hidden) with their state. The browser URL
+ * mirrors the top screen as "#/<path>?<query>", and the browser's back pops the stack.
+ */
+export function createStack(catalogue: PageDef[], entryPath: string) {
+  const byPath = new Map(catalogue.map((d) => [d.path, d]));
+  const entries = shallowReactive<StackEntry[]>([]);
+  let nextId = 1;
+  let ignoredPops = 0;
+
+  function makeEntry(def: PageDef, url: string, opener: EventChannel): StackEntry {
+    const { query } = parsePageUrl(url);
+    const entry: StackEntry = {
+      ctx: createPageContext(nextId++, def.path, query, opener),
+      def,
+      title: ref(def.title),
+      component: ref(null),
+      url,
+    };
+    def
+      .load()
+      .then((mod) => (entry.component.value = markRaw(mod.default)))
+      .catch((err) => console.error('页面加载失败:', def.path, err));
+    return entry;
+  }
+
+  function syncTitle(): void {
+    const top = entries[entries.length - 1];
+    if (top && typeof document !== 'undefined') document.title = top.title.value.trim() || 'Marlune';
+  }
+
+  function hashOf(url: string): string {
+    return '#/' + url.replace(/^\/+/, '');
+  }
+
+  function push(def: PageDef, url: string, opener: EventChannel): void {
+    const below = entries[entries.length - 1];
+    if (below) runHooks(below.ctx, 'hide');
+    entries.push(makeEntry(def, url, opener));
+    syncTitle();
+  }
+
+  function popTo(depth: number): void {
+    while (entries.length > Math.max(depth, 1)) entries.pop();
+    const top = entries[entries.length - 1];
+    if (top) runHooks(top.ctx, 'show');
+    syncTitle();
+  }
+
+  /** Builds the initial stack from the address: the entry screen, plus the addressed screen on top. */
+  function start(): void {
+    const entryDef = byPath.get(entryPath);
+    if (!entryDef) throw new Error(`entry screen ${entryPath} is not registered`);
+    const hash = typeof location !== 'undefined' ? location.hash.replace(/^#\/?/, '') : '';
+    const target = hash ? parsePageUrl(hash) : undefined;
+    const entryUrl = target?.path === entryPath ? hash : entryPath;
+    entries.push(makeEntry(entryDef, entryUrl, createEventChannel()));
+    history.replaceState({ [HISTORY_KEY]: 1 }, '', hashOf(entryUrl));
+    const def = target && target.path !== entryPath ? byPath.get(target.path) : undefined;
+    if (def) {
+      push(def, hash, createEventChannel());
+      history.pushState({ [HISTORY_KEY]: 2 }, '', hashOf(hash));
+    }
+    syncTitle();
+    window.addEventListener('popstate', (ev) => {
+      if (ignoredPops > 0) {
+        ignoredPops--;
+        return;
+      }
+      const depth = Number((ev.state as Record<string, unknown> | null)?.[HISTORY_KEY] ?? 1);
+      if (depth < entries.length) popTo(depth);
+      else if (depth > entries.length) {
+        // Forward navigation to a screen that no longer exists: stay where we are.
+        ignoredPops++;
+        history.go(entries.length - depth);
+      }
+    });
+  }
+
+  const nav: Omit<Nav, 'lockOrientation' | 'windowSize' | 'elementRect' | 'pageScrollTo'> = {
+    async open(url, options) {
+      const { path } = parsePageUrl(url);
+      const def = byPath.get(path);
+      if (!def) throw { errMsg: `navigateTo:fail page "${path}" is not found` };
+      const channel = createEventChannel(options?.events);
+      const clean = url.replace(/^\/+/, '');
+      push(def, clean, channel);
+      history.pushState({ [HISTORY_KEY]: entries.length }, '', hashOf(clean));
+      return { eventChannel: channel };
+    },
+    back(levels = 1) {
+      if (entries.length <= 1) {
+        // Back from the root leaves the app.
+        history.back();
+        return;
+      }
+      const n = Math.min(Math.max(1, levels), entries.length - 1);
+      popTo(entries.length - n);
+      ignoredPops++;
+      history.go(-n);
+    },
+    setTitle(title) {
+      const top = entries[entries.length - 1];
+      if (top) top.title.value = title;
+      syncTitle();
+    },
+    depth: () => entries.length,
+  };
+
+  return { entries, start, nav, byPath };
+}
+
+export type Stack = ReturnType<typeof createStack>;

@@ -1,0 +1,31 @@
+import { defineStore } from 'pinia';
+import type { AppConfig } from '@/config';
+import { shell } from '@/shell';
+import request from '@/utils/request';
+
+export const useConfigStore = defineStore('config', {
+  state: () => ({ config: undefined as AppConfig | undefined }),
+  getters: {
+    setting: (state): Record<string, unknown> => state.config?.setting ?? {},
+  },
+  actions: {
+    setConfig(config: AppConfig) {
+      this.config = config;
+    },
+    async fetchSetting() {
+      try {
+        const reply = await request({ url: '/sys/config/data' });
+        const data = reply?.data;
+        const fetched = (data === undefined || data === null || data === '' ? reply : data) as Record<string, unknown>;
+        if (this.config?.setting) this.config = { ...this.config, setting: { ...this.config.setting, ...fetched } };
+        shell.log.log('配置获取成功:', fetched);
+      } catch (err) {
+        shell.log.error('配置获取失败:', err);
+      }
+    },
+    getSetting<T = unknown>(key: string, fallback: T | null = null): T | null {
+      const value = this.config?.setting?.[key];
+      return value === null || value === undefined ? fallback : (value as T);
+    },
+  },
+});

@@ -1,0 +1,67 @@
+import { defineStore } from 'pinia';
+import { shell } from '@/shell';
+import request, { LOGIN_PAGE, type ServiceReply } from '@/utils/request';
+import { clearSession, getToken, loadItem, saveUserInfo, storageKeys, storeItem } from '@/utils/session';
+
+export interface UserInfo {
+  avatar?: string;
+  nickName?: string;
+  userCode?: string;
+  strategy?: { isShowAd?: number; isShowInterstitialAd?: number };
+  [key: string]: unknown;
+}
+
+export const loginType = { WX_OPEN_APP_LOGIN: 'WX_OPEN_APP_LOGIN' } as const;
+
+export const useUserStore = defineStore('user', {
+  state: () => ({
+    token: getToken(),
+    userInfo: loadItem<UserInfo>(storageKeys.userInfoStorageKey) as UserInfo | undefined,
+  }),
+  actions: {
+    async login(code: string, type: string, inviteCode: string | null) {
+      const reply: ServiceReply<{ token?: string; userInfo?: UserInfo }> = await request({
+        url: '/user/login',
+        method: 'post',
+        data: { code, loginType: type, inviteCode },
+      });
+      // A reply without a payload is a failed sign-in for the caller; keep the session as it was.
+      if (reply?.data) {
+        this.token = reply.data.token ?? '';
+        this.userInfo = reply.data.userInfo;
+        storeItem(storageKeys.tokenStorageKey, this.token);
+        saveUserInfo(this.userInfo);
+      }
+      return reply;
+    },
+    async getInfo() {
+      const reply: ServiceReply<UserInfo> = await request({ url: '/user/getUserInfo' });
+      this.userInfo = reply.data;
+      saveUserInfo(reply.data);
+      return reply;
+    },
+    logOut() {
+      clearSession();
+      void shell.nav.open(LOGIN_PAGE);
+    },
+    async logoff() {
+      const reply = await request({ url: '/user/logoff', method: 'post' });
+      clearSession();
+      void shell.nav.open(LOGIN_PAGE);
+      return reply;
+    },
+  },
+});
+
+/** A one-time WeChat authorization code; the service does the exchange. */
+export async function getWechatAuthCode(): Promise<string> {
+  let providers: string[];
+  try {
+    providers = await shell.wechat.providers();
+  } catch {
+    throw new Error('检查微信提供商失败');
+  }
+  if (!providers.includes('weixin')) throw new Error('未安装微信应用');
+  const { code } = await shell.wechat.authorize();
+  return code;
+}

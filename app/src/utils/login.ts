@@ -1,0 +1,34 @@
+import { getWechatAuthCode, loginType, useUserStore } from '@/store/modules/user';
+import { getToken, isTokenExpired } from './session';
+import { track } from './umeng';
+
+export type LoginOutcome = { ok: true } | { ok: false; message: string };
+
+function failureText(err: unknown): string {
+  if (typeof err === 'string') return err;
+  const errMsg = (err as { errMsg?: unknown })?.errMsg;
+  if (typeof errMsg === 'string') {
+    if (errMsg.includes('客户端未安装')) return '请先安装微信客户端';
+    if (errMsg.includes('fail Authentication failed')) return '拒绝授权';
+    return errMsg;
+  }
+  if (err instanceof Error) return err.message;
+  return '登录失败';
+}
+
+/** Signs in with WeChat unless a stored token is still good. Never rejects. */
+export async function loginWithWechat(): Promise<LoginOutcome> {
+  const token = getToken();
+  if (token && !isTokenExpired(token)) return { ok: true };
+  try {
+    const code = await getWechatAuthCode();
+    const reply = await useUserStore().login(code, loginType.WX_OPEN_APP_LOGIN, null);
+    if (reply?.ok === true && reply.data) {
+      track('login_ok', { loginType: 'wx_open_app_login', timestamp: Date.now() });
+      return { ok: true };
+    }
+    throw new Error('登录失败');
+  } catch (err) {
+    return { ok: false, message: failureText(err) };
+  }
+}

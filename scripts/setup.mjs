@@ -1,0 +1,65 @@
+// Installs what the project needs on a fresh machine: npm dependencies, and Debian packages
+// through apt-get when they are missing and we run as root.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, options = {}) {
+  const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...options });
+  if (res.status !== 0) {
+    const err = new Error(`${cmd} ${args.join(' ')} exited with ${res.status ?? res.signal}`);
+    err.exitCode = res.status ?? 1;
+    throw err;
+  }
+}
+
+/** npm ci when node_modules is missing or older than the lock file. */
+export function ensureNpm() {
+  const lock = path.join(root, 'package-lock.json');
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return;
+  console.log('» 安装 npm 依赖 …');
+  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+}
+
+function installed(pkg) {
+  const res = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return res.status === 0 && res.stdout.includes('install ok installed');
+}
+
+/** apt-get install of the packages that are missing; without root only a notice is printed. */
+export function ensureDebian(packages) {
+  if (!existsSync('/usr/bin/dpkg-query')) return;
+  const missing = packages.filter((p) => !installed(p));
+  if (!missing.length) return;
+  if (process.getuid?.() !== 0) {
+    console.warn(`» 缺少系统软件包：${missing.join(' ')}（请以 root 运行或手动安装）`);
+    return;
+  }
+  console.log(`» 安装系统软件包：${missing.join(' ')} …`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+}
+
+export function which(bin) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${bin}`], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Debian packages the service uses at run time (media tools, resolver, speech). */
+export const servicePackages = ['ffmpeg'];
+/** Debian packages the browser tests need. */
+export const testPackages = ['chromium', 'fonts-noto-cjk'];
+
+export function build() {
+  console.log('» 构建应用与服务 …');
+  run('npm', ['run', 'build', '-w', 'app']);
+  run('npm', ['run', 'build', '-w', 'server']);
+}
