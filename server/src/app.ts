@@ -1,0 +1,115 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import type { AppContext, FeatureModule } from './context.js';
+import { installAuth } from './http/auth.js';
+import { installErrorHandlers } from './http/handlers.js';
+import { loggerOptions } from './http/logging.js';
+import { registerAppHost, registerResourceHost } from './http/static-hosting.js';
+import { TokenService } from './http/tokens.js';
+import { analyticsRoutes } from './modules/analytics/routes.js';
+import { appRoutes } from './modules/app/routes.js';
+import { commonRoutes } from './modules/common/routes.js';
+import { sysRoutes } from './modules/sys/routes.js';
+import { SysConfigService } from './modules/sys/service.js';
+import { userRoutes } from './modules/user/routes.js';
+import { UserService } from './modules/user/service.js';
+import { WechatClient } from './modules/user/wechat.js';
+import { watermarkRoutes } from './modules/watermark/routes.js';
+import { ok } from './http/envelope.js';
+import { serverPackageDir, wechatConfigured, type Settings } from './settings.js';
+import { readSettingsFile } from './settings-file.js';
+import { createDatabase, migrateToLatest } from './storage/db/index.js';
+import { objectRoutes } from './storage/objects/routes.js';
+
+/** Every feature, each registered in its own scope. New features are added here. */
+export const featureModules: readonly FeatureModule[] = [
+  { name: 'user', register: userRoutes },
+  { name: 'sys', register: sysRoutes },
+  { name: 'analytics', register: analyticsRoutes },
+  { name: 'app', register: appRoutes },
+  { name: 'objects', register: objectRoutes },
+  { name: 'watermark', register: watermarkRoutes },
+  { name: 'common', register: commonRoutes },
+];
+
+export const staticRoot = path.join(serverPackageDir, 'static');
+
+/** Headers the app sends on API calls. */
+const allowedHeaders = ['Authorization', 'Content-Type', 'clientVersion', 'clientType'];
+
+/**
+ * Builds the service: opens the database and brings its schema up to date, then wires every
+ * module. The instance is not yet listening; tests drive it with inject().
+ */
+export interface BuildOptions {
+  /** Where logs go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settingsFile = readSettingsFile(settings.settingsFile);
+  const db = createDatabase(settings.database);
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: { ...loggerOptions(settings.logLevel), ...(options.logStream ? { stream: options.logStream } : {}) },
+    bodyLimit: settings.bodyLimitBytes,
+    // string-or-number values are checked without coercing one into the other
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlDays);
+  const users = new UserService({
+    db,
+    tokens,
+    wechat: wechatConfigured(settings)
+      ? new WechatClient(settings.wechat.apiBase, settings.wechat.appId, settings.wechat.appSecret)
+      : null,
+    wechatAppId: settings.wechat.appId,
+    devSignin: settings.devSignin,
+    publicUrl: settings.publicUrl,
+  });
+  const sysConfig = new SysConfigService(db, settingsFile.remote, (map) => JSON.stringify(ok(map)));
+  const ctx: AppContext = { settings, settingsFile, db, tokens, users, sysConfig };
+  app.decorate('marlune', ctx);
+
+  // An empty JSON body (POST with no data) is read as no body rather than refused.
+  const json = app.getDefaultJsonParser('error', 'remove');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    json(req, typeof body === 'string' ? body : body.toString('utf8'), done);
+  });
+  await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+  await app.register(cors, {
+    origin: settings.corsOrigins === '*' ? '*' : settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders,
+    maxAge: 600,
+  });
+
+  installErrorHandlers(app);
+  installAuth(app, { tokens, userExists: (id) => users.exists(id) });
+
+  for (const feature of featureModules) {
+    await app.register(async (scope) => feature.register(scope, ctx));
+  }
+
+  // the app's own pictures under static/ (icons) are found after the service's
+  await registerResourceHost(app, [staticRoot, path.join(settings.appDist, 'static')]);
+  await registerAppHost(app, settings.appDist);
+  return app;
+}

@@ -1,0 +1,40 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { failure } from './envelope.js';
+import { ErrorCode, Messages, ServiceError, httpStatusFor } from './errors.js';
+import { describeValidationError } from './validation.js';
+
+/** Turns every failure into the envelope; clients never see a stack or an internal message. */
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
+    let code: number;
+    let message: string;
+    if (err instanceof ServiceError) {
+      code = err.code;
+      message = err.message;
+      if (code >= 500) req.log.warn({ code, msg: message }, 'service error');
+    } else if (Array.isArray(err.validation)) {
+      code = ErrorCode.BadRequest;
+      message = Messages.badRequestPrefix + describeValidationError(err.validation, err.validationContext ?? 'body');
+    } else if (err.statusCode === 413) {
+      code = ErrorCode.PayloadTooLarge;
+      message = Messages.tooLarge;
+    } else if (err.statusCode === 415) {
+      code = ErrorCode.UnsupportedMediaType;
+      message = Messages.unsupportedMediaType;
+    } else if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+      // Fastify's own client errors: unparsable JSON, bad content length and the like
+      code = err.statusCode === 404 ? ErrorCode.NotFound : ErrorCode.BadRequest;
+      message = code === ErrorCode.NotFound ? Messages.notFound : Messages.badRequestPrefix + '请求格式不正确';
+      req.log.info({ fastifyCode: err.code }, 'rejected request');
+    } else {
+      code = ErrorCode.Internal;
+      message = Messages.internal;
+      req.log.error({ err }, 'unhandled error');
+    }
+    return reply.code(httpStatusFor(code)).send(failure(code, message));
+  });
+
+  app.setNotFoundHandler((_req, reply) => {
+    return reply.code(404).send(failure(ErrorCode.NotFound, Messages.notFound));
+  });
+}

@@ -1,0 +1,49 @@
+import type { FastifySchemaValidationError } from 'fastify';
+
+/** "events[0].name" from "/events/0/name". */
+function fieldPath(instancePath: string, prefix: string | undefined): string {
+  const parts = instancePath.split('/').filter((p) => p !== '').map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  let out = prefix ?? '';
+  for (const p of parts) out += /^\d+$/.test(p) ? `[${p}]` : out === '' ? p : `.${p}`;
+  return out;
+}
+
+/** One Chinese sentence naming the field and what is wrong with it. */
+export function describeValidationError(errors: FastifySchemaValidationError[], context: string): string {
+  const e = errors[0];
+  if (e === undefined) return '请求格式不正确';
+  const params = e.params as Record<string, unknown>;
+  const where = fieldPath(e.instancePath, undefined);
+  const named = (extra?: unknown): string => {
+    const p = typeof extra === 'string' ? (where === '' ? extra : `${where}.${extra}`) : where;
+    return p === '' ? (context === 'body' ? '请求体' : '参数') : p;
+  };
+  switch (e.keyword) {
+    case 'required':
+      return `缺少 ${named(params.missingProperty)}`;
+    case 'type':
+      return `${named()} 类型不正确`;
+    case 'minLength':
+      return params.limit === 1 ? `${named()} 不能为空` : `${named()} 长度不能少于 ${String(params.limit)}`;
+    case 'maxLength':
+      return `${named()} 长度不能超过 ${String(params.limit)}`;
+    case 'maxItems':
+      return `${named()} 最多 ${String(params.limit)} 项`;
+    case 'minItems':
+      return `${named()} 至少 ${String(params.limit)} 项`;
+    case 'maxProperties':
+      return `${named()} 最多 ${String(params.limit)} 项`;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `${named()} 超出范围`;
+    case 'enum':
+    case 'const':
+      return `${named()} 取值不正确`;
+    case 'additionalProperties':
+      return `${named(params.additionalProperty)} 不被支持`;
+    default:
+      return `${named()} 格式不正确`;
+  }
+}

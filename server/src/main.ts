@@ -1,0 +1,39 @@
+import { buildApp } from './app.js';
+import { loadSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  const app = await buildApp(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr !== null ? addr.port : settings.port;
+  const url = process.env.PUBLIC_URL?.trim() ? settings.publicUrl : `http://localhost:${port}`;
+  console.log(`Marlune 已启动：${url}`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) {
+      // a second signal means do not wait any longer
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'error while closing');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error('Marlune 启动失败：', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,187 @@
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { ErrorCode, Messages, ServiceError, badRequest } from '../../http/errors.js';
+import type { TokenService } from '../../http/tokens.js';
+import { isUniqueViolation, type Db } from '../../storage/db/index.js';
+import type { UsersTable } from '../../storage/db/schema.js';
+import { userDataTables } from '../../storage/db/user-data.js';
+import type { WechatExchange } from './wechat.js';
+
+export const LOGIN_TYPE_WX_OPEN_APP = 'WX_OPEN_APP_LOGIN';
+export const DEV_CODE_TTL_MS = 5 * 60_000;
+const DEV_CODE_PREFIX = 'dev_';
+const USER_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export const Texts = {
+  invalidCode: '登录凭证无效或已过期',
+  devSigninOff: '开发登录未开启',
+} as const;
+
+export interface UserInfo {
+  id: string;
+  avatar: string;
+  nickName: string;
+  userCode: string;
+  strategy: { isShowAd: number; isShowInterstitialAd: number };
+}
+
+export interface AuthProviders {
+  providers: string[];
+  mode: 'dev' | 'oauth' | 'none';
+  appId?: string;
+}
+
+export interface UserServiceOptions {
+  db: Db;
+  tokens: TokenService;
+  /** Null when WeChat is not configured. */
+  wechat: WechatExchange | null;
+  wechatAppId: string;
+  devSignin: boolean;
+  publicUrl: string;
+  newUserCode?: () => string;
+  now?: () => number;
+}
+
+export function randomUserCode(): string {
+  let s = '';
+  for (let i = 0; i < 8; i++) s += USER_CODE_ALPHABET[randomInt(USER_CODE_ALPHABET.length)];
+  return s;
+}
+
+const hashCode = (code: string) => createHash('sha256').update(code).digest('hex');
+
+export class UserService {
+  private readonly newUserCode: () => string;
+  private readonly now: () => number;
+
+  constructor(private readonly o: UserServiceOptions) {
+    this.newUserCode = o.newUserCode ?? randomUserCode;
+    this.now = o.now ?? Date.now;
+  }
+
+  providers(): AuthProviders {
+    if (this.o.wechat !== null) return { providers: ['weixin'], mode: 'oauth', appId: this.o.wechatAppId };
+    if (this.o.devSignin) return { providers: ['weixin'], mode: 'dev' };
+    return { providers: [], mode: 'none' };
+  }
+
+  async createDevCode(): Promise<string> {
+    if (!this.o.devSignin) throw new ServiceError(ErrorCode.Forbidden, Texts.devSigninOff);
+    const now = this.now();
+    const code = DEV_CODE_PREFIX + randomBytes(24).toString('base64url');
+    await this.o.db.deleteFrom('dev_auth_codes').where('expires_at', '<', now).execute();
+    await this.o.db
+      .insertInto('dev_auth_codes')
+      .values({ code: hashCode(code), expires_at: now + DEV_CODE_TTL_MS, used: 0 })
+      .execute();
+    return code;
+  }
+
+  async login(code: string, loginType: string): Promise<{ token: string; userInfo: UserInfo }> {
+    if (loginType !== LOGIN_TYPE_WX_OPEN_APP) throw badRequest('loginType 取值不正确');
+    let user: UsersTable;
+    if (this.o.devSignin && code.startsWith(DEV_CODE_PREFIX)) {
+      if (!(await this.consumeDevCode(code))) throw new ServiceError(ErrorCode.BadRequest, Texts.invalidCode);
+      user = await this.insertUser({ nick_name: '', avatar: '', wechat_openid: null, wechat_unionid: null });
+    } else if (this.o.wechat !== null) {
+      const id = await this.o.wechat.exchange(code);
+      user = await this.upsertWechatUser(id.openid, id.unionid, id.nickname, id.avatar);
+    } else {
+      throw new ServiceError(ErrorCode.BadRequest, Texts.invalidCode);
+    }
+    const { token } = await this.o.tokens.issue(user.id);
+    return { token, userInfo: this.toInfo(user) };
+  }
+
+  /** Marks the code used in one statement, so two logins racing with one code cannot both win. */
+  private async consumeDevCode(code: string): Promise<boolean> {
+    const res = await this.o.db
+      .updateTable('dev_auth_codes')
+      .set({ used: 1 })
+      .where('code', '=', hashCode(code))
+      .where('used', '=', 0)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
+  }
+
+  private async upsertWechatUser(openid: string, unionid: string | null, nickname: string, avatar: string): Promise<UsersTable> {
+    const found = await this.findByOpenid(openid);
+    if (found !== undefined) {
+      const patch: Partial<UsersTable> = {};
+      if (nickname !== '' && nickname !== found.nick_name) patch.nick_name = nickname;
+      if (avatar !== '' && avatar !== found.avatar) patch.avatar = avatar;
+      if (unionid !== null && unionid !== found.wechat_unionid) patch.wechat_unionid = unionid;
+      if (Object.keys(patch).length === 0) return found;
+      await this.o.db.updateTable('users').set(patch).where('id', '=', found.id).execute();
+      return { ...found, ...patch };
+    }
+    return this.insertUser({ nick_name: nickname, avatar, wechat_openid: openid, wechat_unionid: unionid });
+  }
+
+  private findByOpenid(openid: string): Promise<UsersTable | undefined> {
+    return this.o.db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst();
+  }
+
+  private async insertUser(
+    fields: Pick<UsersTable, 'nick_name' | 'avatar' | 'wechat_openid' | 'wechat_unionid'>,
+  ): Promise<UsersTable> {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const row: UsersTable = {
+        id: randomUUID(),
+        user_code: this.newUserCode(),
+        strategy_show_ad: 0,
+        strategy_show_interstitial: 0,
+        created_at: this.now(),
+        ...fields,
+      };
+      try {
+        await this.o.db.insertInto('users').values(row).execute();
+        return row;
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        // the same WeChat user signing in twice at once: the other request created the row
+        if (fields.wechat_openid !== null) {
+          const other = await this.findByOpenid(fields.wechat_openid);
+          if (other !== undefined) return other;
+        }
+      }
+    }
+    throw new Error('no free user code after 10 attempts');
+  }
+
+  async exists(id: string): Promise<boolean> {
+    const row = await this.o.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async info(id: string): Promise<UserInfo> {
+    const row = await this.o.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (row === undefined) throw new ServiceError(ErrorCode.InvalidSession, Messages.invalidSession);
+    return this.toInfo(row);
+  }
+
+  /** Deletes the account and everything recorded for it. */
+  async logoff(id: string): Promise<void> {
+    await this.o.db.transaction().execute(async (tx) => {
+      for (const { table, column } of userDataTables) {
+        await sql`delete from ${sql.table(table)} where ${sql.ref(column)} = ${id}`.execute(tx);
+      }
+      await tx.deleteFrom('users').where('id', '=', id).execute();
+    });
+  }
+
+  private toInfo(row: UsersTable): UserInfo {
+    return {
+      id: row.id,
+      avatar: row.avatar !== '' ? row.avatar : `${this.o.publicUrl}/static/images/avatar.webp`,
+      nickName: row.nick_name,
+      userCode: row.user_code,
+      strategy: {
+        isShowAd: Number(row.strategy_show_ad),
+        isShowInterstitialAd: Number(row.strategy_show_interstitial),
+      },
+    };
+  }
+}

@@ -1,0 +1,275 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder (server/), whether running from src/ or dist/. */
+export const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export type DatabaseSettings =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** The address users open, without a trailing slash. */
+  publicUrl: string;
+  dataDir: string;
+  database: DatabaseSettings;
+  tokenSecret: string;
+  tokenTtlDays: number;
+  wechat: { appId: string; appSecret: string; apiBase: string };
+  devSignin: boolean;
+  corsOrigins: string[] | '*';
+  bodyLimitBytes: number;
+  settingsFile: string | null;
+  appDist: string;
+  logLevel: LogLevel;
+  /** Public address of the object store's root, ending in "/". */
+  objectsPublicUrl: string;
+  /** Networks (CIDR) that user-given URLs may reach although private, loopback or link-local. */
+  fetchAllowNetworks: string[];
+  copyMaxBytes: number;
+  copyTimeoutMs: number;
+  resolverTimeoutMs: number;
+  /** yt-dlp executable (a name looked up on PATH or a path); null when turned off. */
+  ytdlpPath: string | null;
+  ytdlpTimeoutMs: number;
+  demoPosts: boolean;
+}
+
+export interface SettingInfo {
+  name: string;
+  default: string;
+  description: string;
+}
+
+/** Every setting the service reads, for the README and operators. */
+export const settingsTable: readonly SettingInfo[] = [
+  { name: 'PORT', default: '8787', description: 'TCP port the service listens on.' },
+  { name: 'HOST', default: '0.0.0.0', description: 'Interface the service listens on.' },
+  {
+    name: 'PUBLIC_URL',
+    default: 'http://localhost:PORT',
+    description: 'The address users open; used for links the service hands out (avatars, pictures).',
+  },
+  {
+    name: 'DATA_DIR',
+    default: './data',
+    description: 'Folder for the embedded database, the token secret and stored files; relative to the working directory.',
+  },
+  {
+    name: 'DATABASE_URL',
+    default: 'sqlite:DATA_DIR/marlune.db',
+    description: 'postgres://… (or postgresql://…) uses PostgreSQL; sqlite:<file> or a plain file path uses embedded SQLite.',
+  },
+  {
+    name: 'TOKEN_SECRET',
+    default: 'random, kept in DATA_DIR/token-secret',
+    description: 'HMAC secret that signs session tokens (at least 16 characters). Set the same value on every instance.',
+  },
+  { name: 'TOKEN_TTL_DAYS', default: '30', description: 'Lifetime of a session token in days.' },
+  { name: 'WECHAT_APP_ID', default: '(empty)', description: 'WeChat open-platform app id; with the secret it turns on real WeChat sign-in.' },
+  { name: 'WECHAT_APP_SECRET', default: '(empty)', description: 'WeChat open-platform app secret.' },
+  { name: 'WECHAT_API_BASE', default: 'https://api.weixin.qq.com', description: 'Base address of the WeChat API.' },
+  {
+    name: 'DEV_SIGNIN',
+    default: 'on',
+    description: '"on" enables the development identity provider (one-time codes from /user/devAuth/code); "off" disables it.',
+  },
+  {
+    name: 'CORS_ORIGINS',
+    default: 'PUBLIC_URL origin, http://localhost:5173',
+    description: 'Comma-separated browser origins allowed to call the API; "*" allows any.',
+  },
+  { name: 'BODY_LIMIT_BYTES', default: '1048576', description: 'Largest request body accepted, in bytes.' },
+  {
+    name: 'SETTINGS_FILE',
+    default: '(none)',
+    description: 'Optional JSON file with "remote" (settings map for /sys/config/data) and "appVersion" (the update manifest).',
+  },
+  {
+    name: 'APP_DIST',
+    default: '../app/dist',
+    description: 'Built app served at /; relative paths resolve from the server package folder.',
+  },
+  { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug, trace or silent.' },
+  {
+    name: 'OBJECTS_PUBLIC_URL',
+    default: 'PUBLIC_URL/objects/',
+    description: 'Public address of the embedded object store (files under DATA_DIR/objects, served at /objects/).',
+  },
+  {
+    name: 'FETCH_ALLOW_NETWORKS',
+    default: '(empty)',
+    description:
+      'Comma-separated networks (e.g. 127.0.0.0/8,::1) that user-given URLs may reach; private, loopback and link-local addresses are refused otherwise.',
+  },
+  {
+    name: 'COPY_MAX_BYTES',
+    default: '524288000',
+    description: 'Largest remote file /common/downloadFileToOss copies into the object store, in bytes.',
+  },
+  { name: 'COPY_TIMEOUT_MS', default: '300000', description: 'Time limit of one copy into the object store.' },
+  { name: 'RESOLVER_TIMEOUT_MS', default: '15000', description: 'Time limit for reading one share link, all engines together (the app waits 20 s).' },
+  {
+    name: 'YTDLP_PATH',
+    default: 'yt-dlp',
+    description: 'yt-dlp executable used to read share links when found (on PATH or at this path); "off" turns it off.',
+  },
+  { name: 'YTDLP_TIMEOUT_MS', default: '12000', description: 'Time limit of one yt-dlp run (within RESOLVER_TIMEOUT_MS).' },
+  {
+    name: 'DEMO_POSTS',
+    default: 'on',
+    description: '"on" serves the built-in demo video and picture posts whose share texts the start command prints.',
+  },
+];
+
+export type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function httpUrl(name: string, raw: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute URL, got "${raw}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new SettingsError(`${name} must use http or https, got "${raw}"`);
+  }
+  return stripSlash(raw);
+}
+
+function database(env: Env, dataDir: string): DatabaseSettings {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'marlune.db') };
+  if (/^postgres(ql)?:\/\//i.test(raw)) return { kind: 'postgres', url: raw };
+  const file = raw.replace(/^(sqlite|file):(\/\/)?/i, '');
+  if (file === '') throw new SettingsError('DATABASE_URL names no SQLite file');
+  return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(process.cwd(), file) };
+}
+
+/** Reads the secret kept in the data folder, creating it on first start. */
+function storedTokenSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'token-secret');
+  if (existsSync(file)) {
+    const secret = readFileSync(file, 'utf8').trim();
+    if (secret.length >= 16) return secret;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw !== 'on' && raw !== 'off') throw new SettingsError(`${name} must be "on" or "off", got "${raw}"`);
+  return raw === 'on';
+}
+
+function ytdlp(env: Env): string | null {
+  const raw = text(env, 'YTDLP_PATH') ?? 'yt-dlp';
+  return raw.toLowerCase() === 'off' ? null : raw;
+}
+
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Builds the settings from an environment map. Creates DATA_DIR (and the token secret there when
+ * TOKEN_SECRET is not given). Throws SettingsError naming the setting when a value is unusable.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8787, 0, 65535);
+  const host = text(env, 'HOST') ?? '0.0.0.0';
+  const publicUrl = httpUrl('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`);
+  const dataDir = path.resolve(process.cwd(), text(env, 'DATA_DIR') ?? 'data');
+  mkdirSync(dataDir, { recursive: true });
+
+  const givenSecret = text(env, 'TOKEN_SECRET');
+  if (givenSecret !== undefined && givenSecret.length < 16) {
+    throw new SettingsError('TOKEN_SECRET must be at least 16 characters');
+  }
+
+  const devRaw = (text(env, 'DEV_SIGNIN') ?? 'on').toLowerCase();
+  if (devRaw !== 'on' && devRaw !== 'off') throw new SettingsError(`DEV_SIGNIN must be "on" or "off", got "${devRaw}"`);
+
+  const corsRaw = text(env, 'CORS_ORIGINS');
+  let corsOrigins: string[] | '*';
+  if (corsRaw === '*') corsOrigins = '*';
+  else if (corsRaw !== undefined) {
+    corsOrigins = corsRaw
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '')
+      .map((s) => stripSlash(s));
+  } else {
+    corsOrigins = [...new Set([new URL(publicUrl).origin, 'http://localhost:5173'])];
+  }
+
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!logLevels.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+
+  const settingsFile = text(env, 'SETTINGS_FILE');
+
+  return {
+    port,
+    host,
+    publicUrl,
+    dataDir,
+    database: database(env, dataDir),
+    tokenSecret: givenSecret ?? storedTokenSecret(dataDir),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    wechat: {
+      appId: text(env, 'WECHAT_APP_ID') ?? '',
+      appSecret: text(env, 'WECHAT_APP_SECRET') ?? '',
+      apiBase: httpUrl('WECHAT_API_BASE', text(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com'),
+    },
+    devSignin: devRaw === 'on',
+    corsOrigins,
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    settingsFile: settingsFile === undefined ? null : path.resolve(process.cwd(), settingsFile),
+    appDist: path.resolve(serverPackageDir, text(env, 'APP_DIST') ?? '../app/dist'),
+    logLevel,
+    objectsPublicUrl: httpUrl('OBJECTS_PUBLIC_URL', text(env, 'OBJECTS_PUBLIC_URL') ?? `${publicUrl}/objects`) + '/',
+    fetchAllowNetworks: (text(env, 'FETCH_ALLOW_NETWORKS') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    copyMaxBytes: integer(env, 'COPY_MAX_BYTES', 500 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    copyTimeoutMs: integer(env, 'COPY_TIMEOUT_MS', 300_000, 1000, 3_600_000),
+    resolverTimeoutMs: integer(env, 'RESOLVER_TIMEOUT_MS', 15_000, 1000, 300_000),
+    ytdlpPath: ytdlp(env),
+    ytdlpTimeoutMs: integer(env, 'YTDLP_TIMEOUT_MS', 12_000, 1000, 600_000),
+    demoPosts: onOff(env, 'DEMO_POSTS', true),
+  };
+}
+
+export function wechatConfigured(s: Settings): boolean {
+  return s.wechat.appId !== '' && s.wechat.appSecret !== '';
+}

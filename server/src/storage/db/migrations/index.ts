@@ -1,0 +1,9 @@
+import type { Migration } from 'kysely';
+import { foundation } from './0001_foundation.js';
+import { watermark } from './0002_watermark.js';
+
+/** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
+export const migrations: Record<string, Migration> = {
+  '0001_foundation': foundation,
+  '0002_watermark': watermark,
+};

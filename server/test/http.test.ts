@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { envelope, startTestApp, type TestApp } from './helpers.js';
+
+describe('reply envelope and errors', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ BODY_LIMIT_BYTES: '2048', CORS_ORIGINS: 'http://allowed.test' });
+    t.app.get('/test/boom', async () => {
+      throw new Error('database password is hunter2');
+    });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a missing field', { loginType: 'WX_OPEN_APP_LOGIN' }, '请求参数有误：缺少 code'],
+    ['a field of the wrong type', { code: { a: 1 }, loginType: 'WX_OPEN_APP_LOGIN' }, '请求参数有误：code 类型不正确'],
+    ['an unknown login type', { code: 'x', loginType: 'PASSWORD' }, '请求参数有误：loginType 取值不正确'],
+    ['an empty code', { code: '', loginType: 'WX_OPEN_APP_LOGIN' }, '请求参数有误：code 不能为空'],
+  ])('refuses %s with code 400 and a message naming the field', async (_case, payload, message) => {
+    const res = await t.app.inject({ method: 'POST', url: '/user/login', payload });
+    expect(res.statusCode).toBe(400);
+    expect(envelope(res)).toEqual({ code: 400, ok: false, message, data: null });
+  });
+
+  it('names nested fields by their path', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/analytics/events', payload: { events: [{ name: 'a' }, { name: '' }] } });
+    expect(envelope(res).message).toBe('请求参数有误：events[1].name 不能为空');
+  });
+
+  it('refuses unparsable JSON with code 400', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/user/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"code":',
+    });
+    expect(envelope(res)).toMatchObject({ code: 400, ok: false });
+    expect(envelope(res).message).toMatch(/^请求参数有误：/);
+  });
+
+  it('answers unknown routes with 404 "接口不存在"', async () => {
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await t.app.inject({ method, url: '/no/such/route' });
+      expect(res.statusCode).toBe(404);
+      expect(envelope(res)).toEqual({ code: 404, ok: false, message: '接口不存在', data: null });
+    }
+  });
+
+  it('answers a body over the limit with 413', async () => {
+    for (const [type, payload] of [
+      ['application/json', JSON.stringify({ code: 'x'.repeat(4000), loginType: 'WX_OPEN_APP_LOGIN' })],
+      ['application/x-www-form-urlencoded', `code=${'x'.repeat(4000)}&loginType=WX_OPEN_APP_LOGIN`],
+    ] as const) {
+      const res = await t.app.inject({ method: 'POST', url: '/user/login', headers: { 'content-type': type }, payload });
+      expect(envelope(res)).toEqual({ code: 413, ok: false, message: '请求内容过大', data: null });
+    }
+  });
+
+  it('hides internal failures behind "服务器内部错误"', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/test/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(envelope(res)).toEqual({ code: 500, ok: false, message: '服务器内部错误', data: null });
+    expect(res.body).not.toMatch(/hunter2|at .*\.ts/);
+  });
+
+  it('accepts a POST with an empty JSON body', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/user/devAuth/code',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    });
+    expect(envelope(res).code).toBe(200);
+  });
+
+  it('allows the configured origin and the app headers in preflight, and no other origin', async () => {
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/user/getUserInfo',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,clientversion,clienttype',
+        },
+      });
+    const allowed = await preflight('http://allowed.test');
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://allowed.test');
+    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('clientversion');
+    const other = await preflight('http://evil.test');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

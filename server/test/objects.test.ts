@@ -1,0 +1,113 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { objectStoreFor } from '../src/storage/objects/index.js';
+import { InvalidKeyError, ObjectTooLargeError, checkKey, parseRange } from '../src/storage/objects/store.js';
+import { startTestApp, type TestApp } from './helpers.js';
+
+describe('object keys', () => {
+  it.each(['a.mp4', 'copies/2024/05/x-y_z.mp4', 'a b/中文.jpg', '.hidden/x'])('accepts %s', (key) => {
+    expect(checkKey(key)).toBe(key);
+  });
+  it.each(['', '../x', 'a/../../b', 'a/./b', '/etc/passwd', 'a//b', 'a\\..\\b', 'a\u0000b', '.meta/x', '.tmp/x', 'x'.repeat(1025)])(
+    'refuses unsafe key %#',
+    (key) => {
+      expect(() => checkKey(key)).toThrow(InvalidKeyError);
+    },
+  );
+});
+
+describe('byte ranges', () => {
+  it.each([
+    [undefined, null],
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=100-', { start: 100, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=990-5000', { start: 990, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=50-10', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=0-1,5-6', null],
+    ['items=0-1', null],
+  ])('%s of 1000 bytes', (header, expected) => {
+    expect(parseRange(header, 1000)).toEqual(expected);
+  });
+});
+
+describe('object store and its public route', () => {
+  let t: TestApp;
+  const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  beforeAll(async () => {
+    t = await startTestApp();
+    await objectStoreFor(t.settings).put('media/clip one.mp4', Readable.from([body]), { maxBytes: 10_000 });
+  });
+  afterAll(() => t.close());
+
+  const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' | 'OPTIONS' = 'GET') =>
+    t.app.inject({ method, url, headers: { origin: 'http://elsewhere.example', ...headers } });
+
+  it('names objects under OBJECTS_PUBLIC_URL, and the name leads back to the object', async () => {
+    const store = objectStoreFor(t.settings);
+    expect(store.publicUrl('media/clip one.mp4')).toBe('http://marlune.test/objects/media/clip%20one.mp4');
+    await store.put('odd/50% #1?.jpg', Readable.from([Buffer.from('jpeg')]), { maxBytes: 10 });
+    const res = await get(new URL(store.publicUrl('odd/50% #1?.jpg')).pathname);
+    expect([res.statusCode, res.body, res.headers['content-type']]).toEqual([200, 'jpeg', 'image/jpeg']);
+  });
+
+  it('serves a whole object to any origin', async () => {
+    const res = await get('/objects/media/clip%20one.mp4');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('video/mp4');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.rawPayload.equals(body)).toBe(true);
+  });
+
+  it('serves byte ranges', async () => {
+    const res = await get('/objects/media/clip%20one.mp4', { range: 'bytes=10-19' });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe('bytes 10-19/1000');
+    expect(res.headers['content-length']).toBe('10');
+    expect(res.rawPayload.equals(body.subarray(10, 20))).toBe(true);
+
+    const tail = await get('/objects/media/clip%20one.mp4', { range: 'bytes=-3' });
+    expect(tail.rawPayload.equals(body.subarray(997))).toBe(true);
+
+    const past = await get('/objects/media/clip%20one.mp4', { range: 'bytes=5000-' });
+    expect(past.statusCode).toBe(416);
+    expect(past.headers['content-range']).toBe('bytes */1000');
+  });
+
+  it('answers HEAD with the size and no body, and preflights from any origin', async () => {
+    const head = await get('/objects/media/clip%20one.mp4', {}, 'HEAD');
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe('1000');
+    expect(head.rawPayload.length).toBe(0);
+
+    const pre = await get('/objects/media/clip%20one.mp4', { 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' }, 'OPTIONS');
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(String(pre.headers['access-control-allow-headers'])).toMatch(/Range/i);
+  });
+
+  it.each(['/objects/nothing.mp4', '/objects/..%2Fmarlune.db', '/objects/.meta/x', '/objects/%2e%2e/token-secret'])(
+    '404 for %s',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('marlune');
+    },
+  );
+
+  it('keeps nothing of a body over the limit', async () => {
+    const store = objectStoreFor(t.settings);
+    await expect(store.put('big.bin', Readable.from([Buffer.alloc(600), Buffer.alloc(600)]), { maxBytes: 1000 })).rejects.toBeInstanceOf(
+      ObjectTooLargeError,
+    );
+    expect(await store.stat('big.bin')).toBeNull();
+    const tmp = path.join(t.dir, 'objects', '.tmp');
+    expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+  });
+});

@@ -1,0 +1,45 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, envelope, signIn, startTestApp, type TestApp, type UserInfoWire } from './helpers.js';
+
+// Runs against a real PostgreSQL when TEST_DATABASE_URL names an empty, disposable database.
+const url = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(url === undefined)('on PostgreSQL', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query('drop schema public cascade; create schema public');
+    await client.end();
+    t = await startTestApp({ DATABASE_URL: url });
+  });
+  afterAll(() => t?.close());
+
+  it('migrates, signs in, records and deletes the account with its rows', async () => {
+    const { token, userInfo } = await signIn(t.app);
+    const info = await t.app.inject({ method: 'GET', url: '/user/getUserInfo', headers: bearer(token) });
+    expect(envelope<UserInfoWire>(info).data).toEqual(userInfo);
+
+    await t.app.inject({ method: 'POST', url: '/analytics/events', headers: bearer(token), payload: { events: [{ name: 'a', time: 1766480000000 }] } });
+    const [row] = await t.app.marlune.db.selectFrom('analytics_events').selectAll().execute();
+    // bigint columns come back as numbers
+    expect(row?.client_time).toBe(1766480000000);
+
+    await t.app.marlune.sysConfig.set('qwUrl', 'https://img.test/qw.png');
+    const config = await t.app.inject({ method: 'GET', url: '/sys/config/data' });
+    expect(envelope<Record<string, unknown>>(config).data).toEqual({ qwUrl: 'https://img.test/qw.png' });
+
+    await t.app.inject({ method: 'POST', url: '/user/logoff', headers: bearer(token) });
+    expect(await t.app.marlune.db.selectFrom('analytics_events').selectAll().execute()).toEqual([]);
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/user/getUserInfo', headers: bearer(token) })).code).toBe(2010019);
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/healthz' })).data).toEqual({ status: 'ok', db: 'ok' });
+  });
+
+  it('accepts a development code once under concurrent logins', async () => {
+    const code = envelope<{ code: string }>(await t.app.inject({ method: 'POST', url: '/user/devAuth/code' })).data.code;
+    const login = () => t.app.inject({ method: 'POST', url: '/user/login', payload: { code, loginType: 'WX_OPEN_APP_LOGIN', inviteCode: null } });
+    const codes = (await Promise.all([login(), login(), login()])).map((r) => envelope(r).code).sort();
+    expect(codes).toEqual([200, 400, 400]);
+  });
+});

@@ -1,0 +1,77 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { envelope, startTestApp, type TestApp } from './helpers.js';
+
+const protocolPages = ['user', 'privacy', 'privacyinfo-collection-list', 'sharedata-privacy'];
+
+describe('resource host without a built app', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  it.each(protocolPages)('serves the %s protocol page as a phone-readable page', async (name) => {
+    const res = await t.app.inject({ method: 'GET', url: `/static/protocol/${name}.html` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('name="viewport"');
+    expect(res.body).toContain('Marlune');
+    expect(res.body).not.toMatch(/<script/i);
+  });
+
+  it('answers a missing resource with the 404 envelope', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/static/protocol/none.html' });
+    expect(envelope(res)).toMatchObject({ code: 404, message: '接口不存在' });
+  });
+
+  it('says at / that the app is not built', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('npm start');
+  });
+});
+
+describe('the built app', () => {
+  let t: TestApp;
+  const dist = mkdtempSync(path.join(tmpdir(), 'marlune-dist-'));
+  beforeAll(async () => {
+    mkdirSync(path.join(dist, 'assets'));
+    mkdirSync(path.join(dist, 'static', 'icons'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
+    writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'static', 'icons', 'icon_copy.png'), 'png');
+    // a file shadowing an API path must not win over the API
+    writeFileSync(path.join(dist, 'healthz'), 'not the health check');
+    t = await startTestApp({ APP_DIST: dist });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / without caching', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('app shell');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('caches hashed assets for good', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-a1b2c3.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  it('keeps the API and the resource host ahead of the app', async () => {
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/healthz' })).code).toBe(200);
+    const page = await t.app.inject({ method: 'GET', url: '/static/protocol/user.html' });
+    expect(page.statusCode).toBe(200);
+    // the app's own icons are still found under /static/
+    expect((await t.app.inject({ method: 'GET', url: '/static/icons/icon_copy.png' })).body).toBe('png');
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/no/such/file.js' })).code).toBe(404);
+  });
+});

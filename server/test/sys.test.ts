@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { envelope, startTestApp, type TestApp } from './helpers.js';
+
+const fileDir = mkdtempSync(path.join(tmpdir(), 'marlune-settings-'));
+afterAll(() => rmSync(fileDir, { recursive: true, force: true }));
+
+describe('remote settings', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const dir = fileDir;
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        remote: { tutorialUrl: 'https://file.test/tutorial', bannerCount: 3 },
+        appVersion: { versionName: '1.02.0', versionCode: 10200, downloadUrl: 'https://dl.test/marlune.apk', force: true },
+      }),
+    );
+    t = await startTestApp({ SETTINGS_FILE: file });
+  });
+  afterAll(() => t.close());
+
+  const fetchConfig = async () => envelope<Record<string, unknown>>(await t.app.inject({ method: 'GET', url: '/sys/config/data?t=1&n=x' }));
+
+  it('merges the table under the file and follows writes', async () => {
+    const sys = t.app.marlune.sysConfig;
+    await sys.set('bannerCount', 1);
+    await sys.set('showTips', false);
+
+    const first = await fetchConfig();
+    expect(first).toMatchObject({ code: 200, ok: true });
+    // the file wins over the table; values keep their JSON types; qwUrl is not set anywhere
+    expect(first.data).toEqual({ tutorialUrl: 'https://file.test/tutorial', bannerCount: 3, showTips: false });
+    expect('qwUrl' in first.data).toBe(false);
+
+    await sys.set('qwUrl', 'https://img.test/qw.png');
+    expect((await fetchConfig()).data.qwUrl).toBe('https://img.test/qw.png');
+    await sys.remove('qwUrl');
+    expect('qwUrl' in (await fetchConfig()).data).toBe(false);
+  });
+
+  it('serves the app version from the file', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/app/version' });
+    expect(envelope(res).data).toEqual({
+      versionName: '1.02.0',
+      versionCode: 10200,
+      downloadUrl: 'https://dl.test/marlune.apk',
+      releaseNotes: '',
+      force: true,
+    });
+  });
+});
+
+describe('defaults without a settings file', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('offers the shipped version, so no update', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/app/version' });
+    expect(envelope(res).data).toMatchObject({ versionName: '1.01.13', versionCode: 10113, force: false });
+  });
+
+  it('reports health with the database checked', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.json()).toEqual({ code: 200, ok: true, message: 'ok', data: { status: 'ok', db: 'ok' } });
+  });
+});
+
+describe('a broken settings file', () => {
+  it('stops the start with a message naming the file', async () => {
+    const file = path.join(fileDir, 'broken.json');
+    writeFileSync(file, '{ "remote": ');
+    await expect(startTestApp({ SETTINGS_FILE: file })).rejects.toThrow(/SETTINGS_FILE .*broken\.json/);
+  });
+});

@@ -1,0 +1,296 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { SignJWT } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TokenService } from '../src/http/tokens.js';
+import { UserService } from '../src/modules/user/service.js';
+import { bearer, devCode, envelope, signIn, startTestApp, type TestApp, type UserInfoWire } from './helpers.js';
+
+const LOGIN = 'WX_OPEN_APP_LOGIN';
+
+function decodePayload(token: string): Record<string, unknown> {
+  const middle = token.split('.')[1] ?? '';
+  return JSON.parse(Buffer.from(middle, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+describe('sessions', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  const getInfo = (headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url: '/user/getUserInfo?t=1&n=abc', headers });
+
+  it('runs the development sign-in from code to deletion', async () => {
+    const before = Date.now();
+    const { token, userInfo } = await signIn(t.app);
+
+    const payload = decodePayload(token);
+    expect(typeof payload.expire).toBe('number');
+    // milliseconds, about 30 days ahead
+    expect(payload.expire as number).toBeGreaterThan(before + 29 * 86_400_000);
+    expect(payload.expire as number).toBeLessThan(before + 31 * 86_400_000);
+    expect(payload.sub).toBe(userInfo.id);
+
+    expect(userInfo.userCode).toMatch(/^[A-Za-z0-9]{8}$/);
+    expect(userInfo).toMatchObject({
+      nickName: '',
+      avatar: 'http://marlune.test/static/images/avatar.webp',
+      strategy: { isShowAd: 0, isShowInterstitialAd: 0 },
+    });
+
+    const info = await getInfo(bearer(token));
+    expect(envelope(info)).toEqual({ code: 200, ok: true, message: 'success', data: userInfo });
+
+    const off = await t.app.inject({ method: 'POST', url: '/user/logoff', headers: bearer(token) });
+    expect(envelope(off)).toMatchObject({ code: 200, ok: true, data: null });
+
+    const after = await getInfo(bearer(token));
+    expect(after.statusCode).toBe(401);
+    expect(envelope(after)).toEqual({ code: 2010019, ok: false, message: '登录已失效，请重新登录', data: null });
+  });
+
+  it('gives each development sign-in a new user with its own code', async () => {
+    const a = await signIn(t.app);
+    const b = await signIn(t.app);
+    expect(a.userInfo.id).not.toBe(b.userInfo.id);
+    expect(a.userInfo.userCode).not.toBe(b.userInfo.userCode);
+  });
+
+  it('refuses tokens that are missing, malformed, forged or expired', async () => {
+    const { userInfo } = await signIn(t.app);
+    const forged = await new SignJWT({ expire: Date.now() + 86_400_000 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(userInfo.id)
+      .sign(new TextEncoder().encode('not-the-service-secret-at-all'));
+    const expired = await new TokenService(t.settings.tokenSecret, 30, () => Date.now() - 31 * 86_400_000).issue(userInfo.id);
+    const noExpire = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(userInfo.id)
+      .sign(new TextEncoder().encode(t.settings.tokenSecret));
+    const unknownUser = await t.app.marlune.tokens.issue('no-such-user');
+
+    const cases: [string, Record<string, string>][] = [
+      ['no header', {}],
+      ['no Bearer word', { authorization: (await t.app.marlune.tokens.issue(userInfo.id)).token }],
+      ['garbage', bearer('garbage')],
+      ['three garbage segments', bearer('a.b.c')],
+      ['another secret', bearer(forged)],
+      ['expired', bearer(expired.token)],
+      ['no expire claim', bearer(noExpire)],
+      ['an unknown user', bearer(unknownUser.token)],
+    ];
+    for (const [name, headers] of cases) {
+      const res = await getInfo(headers);
+      expect(envelope(res).code, name).toBe(2010019);
+      expect(res.statusCode, name).toBe(401);
+    }
+  });
+
+  it('accepts a development code once only', async () => {
+    const code = await devCode(t.app);
+    const login = () => t.app.inject({ method: 'POST', url: '/user/login', payload: { code, loginType: LOGIN, inviteCode: null } });
+    const [first, second] = await Promise.all([login(), login()]);
+    const codes = [envelope(first).code, envelope(second).code].sort();
+    expect(codes).toEqual([200, 400]);
+    const refused = envelope(first).code === 400 ? first : second;
+    expect(envelope(refused).message).toBe('登录凭证无效或已过期');
+  });
+
+  it('refuses unknown and expired development codes', async () => {
+    const unknown = await t.app.inject({
+      method: 'POST',
+      url: '/user/login',
+      payload: { code: 'dev_made-up', loginType: LOGIN, inviteCode: null },
+    });
+    expect(envelope(unknown)).toMatchObject({ code: 400, message: '登录凭证无效或已过期' });
+
+    const code = await devCode(t.app);
+    await t.app.marlune.db.updateTable('dev_auth_codes').set({ expires_at: Date.now() - 1 }).execute();
+    const late = await t.app.inject({ method: 'POST', url: '/user/login', payload: { code, loginType: LOGIN, inviteCode: null } });
+    expect(envelope(late)).toMatchObject({ code: 400, message: '登录凭证无效或已过期' });
+  });
+
+  it('accepts a form-encoded login body', async () => {
+    const code = await devCode(t.app);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/user/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ code, loginType: LOGIN, inviteCode: '' }).toString(),
+    });
+    expect(envelope(res).code).toBe(200);
+    expect(envelope<{ token: string }>(res).data.token.split('.')).toHaveLength(3);
+  });
+
+  it('deletes the user\'s recorded rows with the account', async () => {
+    const { token, userInfo } = await signIn(t.app);
+    const other = await signIn(t.app);
+    for (const s of [token, other.token]) {
+      await t.app.inject({ method: 'POST', url: '/analytics/events', headers: bearer(s), payload: { events: [{ name: 'login_ok' }] } });
+    }
+    await t.app.inject({ method: 'POST', url: '/user/logoff', headers: bearer(token) });
+    const rows = await t.app.marlune.db.selectFrom('analytics_events').select('user_id').where('user_id', 'is not', null).execute();
+    expect(rows.map((r) => r.user_id)).not.toContain(userInfo.id);
+    expect(rows.map((r) => r.user_id)).toContain(other.userInfo.id);
+  });
+
+  it('tells the app that development sign-in is available', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/user/authProviders' });
+    expect(envelope(res).data).toEqual({ providers: ['weixin'], mode: 'dev' });
+  });
+});
+
+describe('user codes', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('draws another code when one is taken', async () => {
+    const queue = ['AAAA1111', 'AAAA1111', 'BBBB2222'];
+    const users = new UserService({
+      db: t.app.marlune.db,
+      tokens: t.app.marlune.tokens,
+      wechat: null,
+      wechatAppId: '',
+      devSignin: true,
+      publicUrl: 'http://marlune.test',
+      newUserCode: () => queue.shift() ?? 'CCCC3333',
+    });
+    const first = await users.login(await users.createDevCode(), LOGIN);
+    const second = await users.login(await users.createDevCode(), LOGIN);
+    expect([first.userInfo.userCode, second.userInfo.userCode]).toEqual(['AAAA1111', 'BBBB2222']);
+  });
+});
+
+describe('development sign-in switched off', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ DEV_SIGNIN: 'off' });
+  });
+  afterAll(() => t.close());
+
+  it('hands out no codes and offers no provider', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/user/devAuth/code' });
+    expect(envelope(res)).toEqual({ code: 403, ok: false, message: '开发登录未开启', data: null });
+    const providers = await t.app.inject({ method: 'GET', url: '/user/authProviders' });
+    expect(envelope(providers).data).toEqual({ providers: [], mode: 'none' });
+  });
+
+  it('refuses a code made while it was on', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/user/login',
+      payload: { code: 'dev_anything', loginType: LOGIN, inviteCode: null },
+    });
+    expect(envelope(res)).toMatchObject({ code: 400, message: '登录凭证无效或已过期' });
+  });
+});
+
+describe('WeChat sign-in', () => {
+  let fake: FastifyInstance;
+  let t: TestApp;
+  const logs: string[] = [];
+  const seen: Record<string, string>[] = [];
+  const profiles: Record<string, { openid: string; nickname: string; headimgurl: string }> = {
+    'code-alice': { openid: 'openid-alice', nickname: '爱丽丝', headimgurl: 'https://img.test/alice.png' },
+    'code-alice-again': { openid: 'openid-alice', nickname: '爱丽丝二号', headimgurl: 'https://img.test/alice2.png' },
+    'code-bob': { openid: 'openid-bob', nickname: 'Bob', headimgurl: '' },
+  };
+
+  beforeAll(async () => {
+    fake = Fastify();
+    fake.get<{ Querystring: Record<string, string> }>('/sns/oauth2/access_token', async (req) => {
+      seen.push(req.query);
+      const p = profiles[req.query.code ?? ''];
+      if (req.query.appid !== 'wx-app' || req.query.secret !== 'wx-secret') return { errcode: 40125, errmsg: 'invalid appsecret' };
+      if (p === undefined) return { errcode: 40029, errmsg: 'invalid code' };
+      return { access_token: `at-${req.query.code}`, expires_in: 7200, openid: p.openid, scope: 'snsapi_userinfo', unionid: `u-${p.openid}` };
+    });
+    fake.get<{ Querystring: Record<string, string> }>('/sns/userinfo', async (req) => {
+      const code = (req.query.access_token ?? '').replace(/^at-/, '');
+      const p = profiles[code];
+      if (p === undefined || p.openid !== req.query.openid) return { errcode: 40001, errmsg: 'invalid credential' };
+      return { openid: p.openid, nickname: p.nickname, headimgurl: p.headimgurl };
+    });
+    const address = await fake.listen({ port: 0, host: '127.0.0.1' });
+    t = await startTestApp({
+      WECHAT_APP_ID: 'wx-app',
+      WECHAT_APP_SECRET: 'wx-secret',
+      WECHAT_API_BASE: address,
+      DEV_SIGNIN: 'off',
+      LOG_LEVEL: 'trace',
+    }, { logStream: { write: (line) => logs.push(line) } });
+  });
+  afterAll(async () => {
+    await t.close();
+    await fake.close();
+  });
+  afterEach(() => {
+    seen.length = 0;
+  });
+
+  const login = (code: string) =>
+    t.app.inject({ method: 'POST', url: '/user/login', payload: { code, loginType: LOGIN, inviteCode: null } });
+
+  it('offers WeChat with the app id', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/user/authProviders' });
+    expect(envelope(res).data).toEqual({ providers: ['weixin'], mode: 'oauth', appId: 'wx-app' });
+  });
+
+  it('exchanges the code and finds the same user again by openid', async () => {
+    const first = envelope<{ token: string; userInfo: UserInfoWire }>(await login('code-alice'));
+    expect(first.code).toBe(200);
+    expect(seen[0]).toMatchObject({ appid: 'wx-app', secret: 'wx-secret', code: 'code-alice', grant_type: 'authorization_code' });
+    expect(first.data.userInfo).toMatchObject({ nickName: '爱丽丝', avatar: 'https://img.test/alice.png' });
+
+    const again = envelope<{ token: string; userInfo: UserInfoWire }>(await login('code-alice-again'));
+    expect(again.data.userInfo.id).toBe(first.data.userInfo.id);
+    expect(again.data.userInfo.userCode).toBe(first.data.userInfo.userCode);
+    expect(again.data.userInfo.nickName).toBe('爱丽丝二号');
+
+    const info = await t.app.inject({ method: 'GET', url: '/user/getUserInfo', headers: bearer(first.data.token) });
+    expect(envelope<UserInfoWire>(info).data.nickName).toBe('爱丽丝二号');
+
+    const bob = envelope<{ userInfo: UserInfoWire }>(await login('code-bob'));
+    expect(bob.data.userInfo.id).not.toBe(first.data.userInfo.id);
+    expect(bob.data.userInfo.avatar).toBe('http://marlune.test/static/images/avatar.webp');
+  });
+
+  it('reports a WeChat error as 502 with its errmsg', async () => {
+    const res = await login('code-unknown');
+    expect(envelope(res)).toEqual({ code: 502, ok: false, message: '微信登录失败：invalid code', data: null });
+  });
+
+  it('keeps codes, tokens and the app secret out of the logs', async () => {
+    const ok = envelope<{ token: string }>(await login('code-alice'));
+    await login('code-unknown');
+    await t.app.inject({ method: 'GET', url: '/user/getUserInfo?code=code-bob', headers: bearer(ok.data.token) });
+    const text = logs.join('');
+    expect(text).toContain('/user/getUserInfo');
+    for (const secret of ['code-alice', 'code-unknown', 'code-bob', 'wx-secret', ok.data.token, 'at-code-alice']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it('reports an unreachable WeChat as 502', async () => {
+    const down = await startTestApp({
+      WECHAT_APP_ID: 'wx-app',
+      WECHAT_APP_SECRET: 'wx-secret',
+      WECHAT_API_BASE: 'http://127.0.0.1:1',
+    });
+    try {
+      const res = await down.app.inject({
+        method: 'POST',
+        url: '/user/login',
+        payload: { code: 'code-alice', loginType: LOGIN, inviteCode: null },
+      });
+      expect(envelope(res)).toMatchObject({ code: 502, message: '微信登录失败：网络错误' });
+    } finally {
+      await down.close();
+    }
+  });
+});
