@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { decodeQueryText, formatScript, isBlank } from './format';
+
+describe('formatScript', () => {
+  it.each([
+    ['spaces and tabs inside a line become one space', 'a  \t b\t\tc', 'a b c'],
+    ['blanks at both ends of every line go', 'a  \n   b \t\n c', 'a\nb\nc'],
+    ['four line feeds become two', 'a\n\n\n\nb', 'a\n\nb'],
+    ['single and double line feeds stay', 'a\nb\n\nc', 'a\nb\n\nc'],
+    ['leading and trailing blank lines go', '\n\n  \n a \n\n\n', 'a'],
+    ['carriage returns count as blanks', 'a\r\nb', 'a\nb'],
+    ['a blank line of spaces between paragraphs still collapses', 'a\n  \n \n\nb', 'a\n\nb'],
+    ['full-width spaces are blanks too', 'a\u3000\u3000b', 'a b'],
+  ])('%s', (_name, input, output) => {
+    expect(formatScript(input)).toBe(output);
+  });
+});
+
+describe('isBlank', () => {
+  it.each([
+    ['', true],
+    [' \n\t\n ', true],
+    [' x ', false],
+  ])('%j → %s', (text, blank) => {
+    expect(isBlank(text)).toBe(blank);
+  });
+});
+
+describe('decodeQueryText', () => {
+  it('decodes once and keeps line feeds', () => {
+    expect(decodeQueryText(encodeURIComponent('第一段\n第二段 100%'))).toBe('第一段\n第二段 100%');
+  });
+  it('leaves a malformed escape as it came', () => {
+    expect(decodeQueryText('50%off')).toBe('50%off');
+  });
+  it('gives an empty script for a missing value', () => {
+    expect(decodeQueryText(undefined)).toBe('');
+  });
+});

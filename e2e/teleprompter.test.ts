@@ -1,0 +1,118 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startService, type Service } from './harness.js';
+
+let service: Service;
+let browser: Browser;
+
+const SCRIPT = ['大家好，欢迎来到我的频道。', '今天分享三个拍摄小技巧。', '', '第一，光线要充足。', '第二，画面要稳。', '第三，开头要抓人。'].join('\n');
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function editor(): Promise<Page> {
+  const context = await phoneContext(browser, service.url);
+  const page = await context.newPage();
+  await page.goto(`${service.url}/#/pages/teleprompter/index`);
+  await page.locator('.editor textarea').fill(SCRIPT);
+  return page;
+}
+
+/** The script block's vertical translation as the browser draws it now. */
+function offsetOf(page: Page, screen: string): Promise<number> {
+  return page.locator(`${screen} .script-block`).evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+}
+
+describe('teleprompter', () => {
+  it('the editor hands the script to the portrait prompter; it counts down and the text moves up', async () => {
+    const page = await editor();
+    await page.locator('.editor [data-test="start"]').click();
+    await page.getByText('选择屏幕方向').waitFor();
+    await page.locator('[data-test="portrait"]').click();
+    expect(page.url()).toContain('#/pages/teleprompter/portrait?text=');
+    const countdown = page.locator('.prompter [data-test="countdown"]');
+    await countdown.waitFor();
+    expect(['3', '2']).toContain((await countdown.textContent())?.trim());
+    expect(await page.locator('.prompter [data-test="script"]').innerText()).toBe(SCRIPT);
+    await countdown.waitFor({ state: 'detached', timeout: 5000 });
+    const first = await offsetOf(page, '.prompter');
+    await page.waitForTimeout(1000);
+    const second = await offsetOf(page, '.prompter');
+    // 20 px a second at speed 1; leave room for timer jitter on a busy machine.
+    expect(first - second).toBeGreaterThan(10);
+    expect(first - second).toBeLessThan(30);
+
+    await page.locator('.prompter [data-test="back"]').click();
+    await page.locator('.editor textarea').waitFor();
+    expect(await page.locator('.editor textarea').inputValue()).toBe(SCRIPT);
+    await page.context().close();
+  });
+
+  it('the landscape prompter turns its own layout where the lock is refused', async () => {
+    const page = await editor();
+    await page.locator('.editor [data-test="start"]').click();
+    await page.locator('[data-test="landscape"]').click();
+    const frame = page.locator('.prompter--landscape .frame--rotated');
+    await frame.waitFor();
+    const box = await frame.boundingBox();
+    // Drawn turned: the visible box is the phone's own 390 × 844, while its layout is 844 wide.
+    expect(box).toMatchObject({ width: 390, height: 844 });
+    expect(await frame.evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(844);
+    await page.locator('.prompter--landscape [data-test="countdown"]').waitFor({ state: 'detached', timeout: 5000 });
+    const first = await offsetOf(page, '.prompter--landscape');
+    await page.waitForTimeout(1000);
+    expect(first - (await offsetOf(page, '.prompter--landscape'))).toBeGreaterThan(15);
+    await page.context().close();
+  });
+
+  it('recording for 2 s saves a playable video', async () => {
+    const page = await editor();
+    await page.locator('.editor [data-test="record"]').click();
+    await page.waitForFunction(() => {
+      const v = document.querySelector('.record video') as HTMLVideoElement | null;
+      return !!v && v.videoWidth > 0;
+    });
+    await page.locator('.record [data-test="record"]').click();
+    await page.locator('.record .clock--on').waitFor();
+    await page.waitForTimeout(2000);
+    expect(await page.locator('.record [data-test="clock"]').innerText()).toMatch(/^00:0[1-3]$/);
+    const download = page.waitForEvent('download');
+    await page.locator('.record [data-test="record"]').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.(webm|mp4)$/);
+    await page.getByText('视频已保存到相册').waitFor();
+
+    const bytes = readFileSync(await file.path());
+    expect(bytes.length).toBeGreaterThan(1000);
+    const webm = bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+    const mp4 = bytes.subarray(4, 8).toString('latin1') === 'ftyp';
+    expect(webm || mp4).toBe(true);
+
+    // The saved file plays: a video element decodes a picture from it.
+    const type = webm ? 'video/webm' : 'video/mp4';
+    const size = await page.evaluate(
+      async ({ b64, type }) => {
+        const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const v = document.createElement('video');
+        v.muted = true;
+        v.src = URL.createObjectURL(new Blob([raw], { type }));
+        await new Promise((ok, fail) => {
+          v.onloadeddata = ok;
+          v.onerror = () => fail(new Error(`cannot play: ${v.error?.message}`));
+        });
+        return { width: v.videoWidth, height: v.videoHeight };
+      },
+      { b64: bytes.toString('base64'), type },
+    );
+    expect(size.width).toBeGreaterThan(0);
+    expect(size.height).toBeGreaterThan(0);
+    await page.context().close();
+  });
+});
