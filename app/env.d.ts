@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_TUTORIAL_URL?: string;
   readonly VITE_CUSTOMER_SERVICE_URL?: string;
   readonly VITE_CORP_ID?: string;
+  readonly VITE_OSS_SCHEME?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

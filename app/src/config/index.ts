@@ -19,6 +19,8 @@ export interface AppConfig {
   tutorialUrl: string;
   customerServiceUrl: string;
   corpId: string;
+  /** Scheme of the object-store upload host ("http" for the service's embedded store). */
+  ossScheme: 'http' | 'https';
 }
 
 const baseUrl = trimSlash(import.meta.env.VITE_BASE_URL || originBaseUrl());
@@ -32,6 +34,7 @@ export const appConfig: AppConfig = {
   tutorialUrl: import.meta.env.VITE_TUTORIAL_URL || `${baseUrl}/static/protocol/tutorial.html`,
   customerServiceUrl: import.meta.env.VITE_CUSTOMER_SERVICE_URL || '',
   corpId: import.meta.env.VITE_CORP_ID || '',
+  ossScheme: (import.meta.env.VITE_OSS_SCHEME as 'http' | 'https' | undefined) || (baseUrl.startsWith('https:') ? 'https' : 'http'),
 };
 
 /** Address of a file on the resource host, e.g. resource('/static/share1.webp'). */

@@ -22,7 +22,7 @@ describe('home screen', () => {
   it('banner buttons: copywriting opens the list, text extraction switches the tab', async () => {
     const { wrapper } = await mountPage(Home);
     const buttons = wrapper.findAll('.banner__button');
-    const banner = wrapper.findComponent({ name: 'home-banner' });
+    const banner = wrapper.findComponent({ name: 'HomeBanner' });
     (banner.vm as unknown as { current: number }).current = 1;
     await buttons[1]!.trigger('click');
     expect(testShell().t.opened.map((o) => o.url)).toEqual(['/pages/copywriting/list']);

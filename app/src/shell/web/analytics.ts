@@ -11,7 +11,7 @@ const BATCH = 20;
 
 /** Sends events to the service's sink in batches; never blocks the caller and never throws. */
 export function createAnalytics(baseUrl: string): Analytics {
-  let queue: QueuedEvent[] = [];
+  const queue: QueuedEvent[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let ready = false;
 

@@ -80,6 +80,16 @@ export function createStack(catalogue: PageDef[], entryPath: string) {
       history.pushState({ [HISTORY_KEY]: 2 }, '', hashOf(hash));
     }
     syncTitle();
+    // An address typed or followed from outside opens its screen on top.
+    window.addEventListener('hashchange', () => {
+      const hash = location.hash.replace(/^#\/?/, '');
+      const top = entries[entries.length - 1];
+      if (!hash || hash === top?.url) return;
+      const def = byPath.get(parsePageUrl(hash).path);
+      if (!def) return;
+      push(def, hash, createEventChannel());
+      history.replaceState({ [HISTORY_KEY]: entries.length }, '', hashOf(hash));
+    });
     window.addEventListener('popstate', (ev) => {
       if (ignoredPops > 0) {
         ignoredPops--;

@@ -5,26 +5,41 @@ import { mountActionSheet } from './action-sheet';
 import type { Ui } from '../types';
 
 // Vant's toast is one shared instance: a toast replaces a loading indicator and the reverse.
+const UNCLICKABLE = 'van-toast--unclickable';
+
 export function createUi(): Ui {
+  // The masked loading indicator blocks every tap; a dialog opened over it must still take taps.
+  let maskedLoading = 0;
+  let indicatorSeq = 0;
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text';
+      indicatorSeq++;
+      maskedLoading = 0;
       showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' });
     },
     loading({ title, mask = false }) {
+      indicatorSeq++;
+      maskedLoading = mask ? indicatorSeq : 0;
       showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
     },
     hideLoading() {
+      indicatorSeq++;
+      maskedLoading = 0;
       closeToast();
     },
     async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
+      const under = maskedLoading;
+      if (under) document.body.classList.remove(UNCLICKABLE);
       try {
         if (showCancel) await showConfirmDialog(options);
         else await showDialog(options);
         return true;
       } catch {
         return false;
+      } finally {
+        if (under && maskedLoading === under) document.body.classList.add(UNCLICKABLE);
       }
     },
     actionSheet(items) {

@@ -4,7 +4,7 @@ const empty = defineAsyncComponent(() => import('./empty-panel.vue'));
 
 /** The entry form shown under each quick-entry tab, by tab code. */
 export const tabBodies: Record<string, Component> = {
-  watermark: empty,
+  watermark: defineAsyncComponent(() => import('@/pages/removewatermark/tab.vue')),
   textExtract: empty,
   weChatVideo: empty,
 };

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  const context = await phoneContext(browser, service.url);
+  return openApp(context, service.url);
+}
+
+describe('first visit', () => {
+  it('opens home, a tool opens its screen on top, back returns with the home screen as left', async () => {
+    const page = await freshPage();
+    await page.locator('.tool-grid__title:visible').waitFor();
+    expect(await page.locator('.tool').count()).toBe(16);
+    await page.locator('.tool', { hasText: '音画分离' }).click();
+    await page.locator('.soon__line', { hasText: '功能即将上线' }).waitFor();
+    expect(page.url()).toContain('#/pages/voiceseparate/index');
+    expect(await page.locator('.van-nav-bar__title:visible').textContent()).toBe('音画分离');
+    await page.goBack();
+    await page.locator('.tool').first().waitFor();
+    expect(page.url()).toContain('#/pages/index/index');
+    await page.context().close();
+  });
+
+  it('"我的" without a session leads to sign-in; the development WeChat signs in and the card shows the user', async () => {
+    const page = await freshPage();
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await page.getByText('当前尚未登录').waitFor();
+    await page.getByText('微信登录').waitFor({ timeout: 5000 });
+    await page.getByText('微信登录').click();
+    await page.getByText('用户协议与隐私条款').waitFor();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByText('微信授权（开发模式）').waitFor();
+    await page.getByRole('button', { name: '允许' }).click();
+    await page.locator('.tool-grid__title:visible').waitFor();
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('MARLUNE_USER_INFO') ?? 'null'));
+    expect(stored.value.userCode).toMatch(/^[A-Za-z0-9]{8}$/);
+    await page.locator('.van-tabbar-item:visible', { hasText: '我的' }).click();
+    await page.locator('.person__id:visible', { hasText: `ID: ${stored.value.userCode}` }).waitFor();
+    await page.context().close();
+  });
+
+  it('refusing the authorization shows 拒绝授权 and stays on the login screen', async () => {
+    const page = await freshPage();
+    await page.goto(`${service.url}/#/pages/login/index`);
+    await page.locator('.van-checkbox').click();
+    await page.getByText('微信登录').click();
+    await page.getByRole('button', { name: '拒绝' }).click();
+    await page.getByText('拒绝授权').waitFor();
+    expect(page.url()).toContain('#/pages/login/index');
+    await page.context().close();
+  });
+
+  it('the web viewer shows a protocol page and refuses script addresses', async () => {
+    const page = await freshPage();
+    const address = encodeURIComponent(`${service.url}/static/protocol/user.html`);
+    await page.goto(`${service.url}/#/pages/webview/index?url=${address}&title=${encodeURIComponent('用户协议')}`);
+    const frame = page.frameLocator('iframe.web-view');
+    await frame.locator('body').getByText('用户协议').first().waitFor();
+    expect(await page.locator('.webview__title').textContent()).toBe('用户协议');
+    await page.goto(`${service.url}/#/pages/webview/index?url=${encodeURIComponent('javascript:alert(1)')}`);
+    await page.reload();
+    await page.getByText('页面加载失败，请检查网络连接').waitFor();
+    expect(await page.locator('iframe').count()).toBe(0);
+    await page.context().close();
+  });
+});

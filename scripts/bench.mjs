@@ -1,0 +1,43 @@
+// npm run bench: builds, starts the service and prints the speed figures with their targets.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, ensureNpm } from './setup.mjs';
+import { root, startService } from './bench/common.mjs';
+
+ensureNpm();
+build();
+
+const rows = [];
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const x = (n) => `${n.toFixed(2)}×`;
+function row(name, value, target, pass) {
+  rows.push({ name, value, target, verdict: pass === undefined ? '' : pass ? 'ok' : 'MISSED' });
+  console.log(`${name}: ${value}${target ? `  (target ${target})` : ''}`);
+}
+
+const { initialDownload, homeVsBlank, settingsVsBare } = await import('./bench/foundation.mjs');
+const dl = initialDownload();
+row('app initial download (JS + CSS, gzip)', `${kb(dl.totalGzip)} (JS ${kb(dl.jsGzip)}, CSS ${kb(dl.cssGzip)}; inline icon font ${kb(dl.inlineFontGzip)} apart)`, '≤ 120 KB', dl.totalGzip <= 120 * 1024);
+
+const service = await startService();
+try {
+  const tti = await homeVsBlank(service.url);
+  if (tti.skipped) row('home time to interactive', `skipped: ${tti.skipped}`);
+  else row('home time to interactive vs blank Vue page', `${x(tti.ratio)} (home ${tti.homeMs.toFixed(0)} ms, blank ${tti.blankMs.toFixed(0)} ms, median)`, '≤ 2×', tti.ratio <= 2);
+  const rps = await settingsVsBare(service.url);
+  row('/sys/config/data throughput vs bare Fastify route', `${x(rps.ratio)} (${rps.settingsRps.toFixed(0)} vs ${rps.bareRps.toFixed(0)} req/s)`, '≥ 0.5×', rps.ratio >= 0.5);
+
+  // Feature benchmarks live beside this file; each exports run(context) returning rows.
+  for (const name of ['watermark', 'asr', 'prompter']) {
+    const file = path.join(root, 'scripts', 'bench', `${name}.mjs`);
+    if (!existsSync(file)) continue;
+    const mod = await import(pathToFileURL(file).href);
+    if (typeof mod.run !== 'function') continue;
+    for (const r of await mod.run({ serviceUrl: service.url, root })) row(r.name, r.value, r.target, r.pass);
+  }
+} finally {
+  await service.close();
+}
+
+console.log('\n' + rows.map((r) => `${r.verdict.padEnd(6)} ${r.name}: ${r.value}`).join('\n'));
