@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { demoShareTexts } from './engines/resolver/index.js';
 import { loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -10,6 +11,10 @@ async function main(): Promise<void> {
   const port = typeof addr === 'object' && addr !== null ? addr.port : settings.port;
   const url = process.env.PUBLIC_URL?.trim() ? settings.publicUrl : `http://localhost:${port}`;
   console.log(`Marlune 已启动：${url}`);
+  if (settings.demoPosts) {
+    console.log('试用：把下面任一段分享文本粘贴到首页的“去水印”里');
+    for (const demo of demoShareTexts()) console.log(`  ${demo.text}`);
+  }
 
   let closing = false;
   const stop = (signal: string) => {

@@ -245,6 +245,12 @@ describe('demo posts and the engine chain', () => {
     expect(seen).toEqual(['a', 'b']);
   });
 
+  it('reports the last engine’s verdict when none reads the link', async () => {
+    const chain = (first: ResolveError, last: ResolveError) => new ResolverChain([engine('a', first, []), engine('b', last, [])]);
+    expect(await kindOf(chain(new ResolveError('no-media', 'x'), new ResolveError('unreachable', 'y')).resolve('https://x.example.com/'))).toBe('unreachable');
+    expect(await kindOf(chain(new ResolveError('unreachable', 'x'), new ResolveError('no-media', 'y')).resolve('https://x.example.com/'))).toBe('no-media');
+  });
+
   it('stops at a refused address and reports it', async () => {
     const seen: string[] = [];
     const chain = new ResolverChain([engine('a', new ResolveError('refused', 'x'), seen), engine('b', ok, seen)]);

@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoShareTexts } from '../src/engines/resolver/index.js';
+import { findExecutable } from '../src/engines/resolver/ytdlp.js';
 import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { clipBytes, startPostSite, type PostSite } from './fixtures/post-site.js';
@@ -92,6 +93,28 @@ describe('removal and its history', () => {
     expect((await clean('   ')).code).toBe(400);
     expect((await clean('x'.repeat(5001))).code).toBe(400);
   });
+});
+
+describe.skipIf(findExecutable('yt-dlp') === null)('removal with yt-dlp installed', () => {
+  let t: TestApp;
+  let auth: Record<string, string>;
+  beforeAll(async () => {
+    t = await startTestApp({ FETCH_ALLOW_NETWORKS: '127.0.0.0/8' });
+    auth = bearer((await signIn(t.app)).token);
+  });
+  afterAll(() => t.close());
+
+  const clean = async (shareUrl: string) =>
+    envelope<TaskReply>(await t.app.inject({ method: 'POST', url: '/watermark/clean', headers: auth, payload: { shareUrl } }));
+
+  it('leaves a site yt-dlp does not know to the page reader, counts included', async () => {
+    const reply = await clean(`${site.origin}/s/video`);
+    expect(JSON.parse(reply.data.parseResult)).toMatchObject({ type: 'VIDEO', likeCount: 12345, collectCount: 678 });
+  }, 30_000);
+
+  it('says a dead link is unreachable rather than unsupported', async () => {
+    expect((await clean(`${site.origin}/gone`)).data.message).toBe('链接访问失败，请稍后重试');
+  }, 30_000);
 });
 
 describe('history paging', () => {

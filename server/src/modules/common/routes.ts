@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { currentUser } from '../../http/auth.js';
+import { ok } from '../../http/envelope.js';
+import { commonQuery } from '../../http/schemas.js';
+import { guardedFetcherFor } from '../../net/guarded-fetch.js';
+import { objectStoreFor } from '../../storage/objects/index.js';
+import { CopyService } from './service.js';
+
+const copySchema = {
+  querystring: commonQuery,
+  body: {
+    type: 'object',
+    required: ['remoteUrl'],
+    properties: {
+      remoteUrl: { type: 'string', minLength: 1, maxLength: 4096 },
+      taskId: { type: ['string', 'number', 'null'], maxLength: 64 },
+    },
+  },
+} as const;
+
+export async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const fetcher = guardedFetcherFor(ctx.settings);
+  const copies = new CopyService(ctx.db, fetcher, objectStoreFor(ctx.settings), {
+    maxBytes: ctx.settings.copyMaxBytes,
+    timeoutMs: ctx.settings.copyTimeoutMs,
+  });
+  app.addHook('onClose', async () => {
+    await fetcher.close();
+  });
+
+  app.post<{ Body: { remoteUrl: string; taskId?: string | number | null } }>(
+    '/common/downloadFileToOss',
+    { schema: copySchema, preHandler: app.requireUser },
+    async (req) => {
+      const raw = req.body.taskId;
+      const taskId = raw === null || raw === undefined || String(raw).trim() === '' ? null : String(raw).trim();
+      return ok(await copies.copy(currentUser(req).id, req.body.remoteUrl.trim(), taskId));
+    },
+  );
+}
+
+export { taskOwnerChecks, type TaskOwnerCheck } from './service.js';

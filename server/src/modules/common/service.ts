@@ -1,0 +1,129 @@
+import { randomUUID } from 'node:crypto';
+import { ErrorCode, ServiceError } from '../../http/errors.js';
+import { GuardedFetchError, type GuardedFetcher } from '../../net/guarded-fetch.js';
+import type { Db } from '../../storage/db/index.js';
+import { ObjectTooLargeError, type ObjectStore } from '../../storage/objects/index.js';
+import { bareType, extensionFor } from '../../storage/objects/media-types.js';
+import { watermarkDb, type WatermarkDb } from '../watermark/tables.js';
+
+export const Texts = {
+  tooLarge: '文件大小超出限制（exceed max file size）',
+  taskNotFound: '任务不存在',
+  refused: '该地址不允许下载',
+  invalidUrl: '链接地址无效',
+  timeout: '远程文件下载超时',
+  failed: '远程文件下载失败',
+  status: (code: number) => `远程文件下载失败，状态码：${code}`,
+} as const;
+
+/**
+ * Whether a task id belongs to a user. Each feature whose tasks may be copied (removal, Channels
+ * videos) adds its check; a task id counts as the user's when any check says so.
+ */
+export type TaskOwnerCheck = (db: Db, userId: string, taskId: string) => Promise<boolean>;
+
+export const taskOwnerChecks: TaskOwnerCheck[] = [
+  async (db, userId, taskId) =>
+    (await watermarkDb(db)
+      .selectFrom('watermark_tasks')
+      .select('id')
+      .where('id', '=', taskId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()) !== undefined,
+];
+
+export interface CopyOptions {
+  maxBytes: number;
+  timeoutMs: number;
+  now?: () => number;
+}
+
+function copyFailure(err: unknown): ServiceError {
+  if (err instanceof ObjectTooLargeError) return new ServiceError(ErrorCode.PayloadTooLarge, Texts.tooLarge);
+  if (err instanceof GuardedFetchError) {
+    switch (err.reason) {
+      case 'too-large':
+        return new ServiceError(ErrorCode.PayloadTooLarge, Texts.tooLarge);
+      case 'blocked-address':
+      case 'scheme':
+        return new ServiceError(ErrorCode.Forbidden, Texts.refused);
+      case 'invalid-url':
+        return new ServiceError(ErrorCode.BadRequest, Texts.invalidUrl);
+      case 'timeout':
+        return new ServiceError(ErrorCode.BadGateway, Texts.timeout);
+      default:
+        return new ServiceError(ErrorCode.BadGateway, Texts.failed);
+    }
+  }
+  throw err;
+}
+
+/** Copies remote files into the object store for users whose phone cannot fetch them directly. */
+export class CopyService {
+  private readonly wdb: WatermarkDb;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly fetcher: GuardedFetcher,
+    private readonly store: ObjectStore,
+    private readonly o: CopyOptions,
+  ) {
+    this.wdb = watermarkDb(db);
+    this.now = o.now ?? Date.now;
+  }
+
+  async ownsTask(userId: string, taskId: string): Promise<boolean> {
+    for (const check of taskOwnerChecks) {
+      if (await check(this.db, userId, taskId)) return true;
+    }
+    return false;
+  }
+
+  /** The public URL of the copy. The body streams to disk; nothing is kept when a limit is hit. */
+  async copy(userId: string, remoteUrl: string, taskId: string | null): Promise<string> {
+    if (taskId !== null && !(await this.ownsTask(userId, taskId))) {
+      throw new ServiceError(ErrorCode.NotFound, Texts.taskNotFound);
+    }
+    let res;
+    try {
+      res = await this.fetcher.fetch(remoteUrl, {
+        maxBytes: this.o.maxBytes,
+        timeoutMs: this.o.timeoutMs,
+        headers: { accept: 'video/*,image/*,*/*;q=0.8' },
+      });
+    } catch (err) {
+      throw copyFailure(err);
+    }
+    if (res.status !== 200) {
+      res.body.destroy();
+      throw new ServiceError(ErrorCode.BadGateway, Texts.status(res.status));
+    }
+
+    const at = this.now();
+    const d = new Date(at);
+    const ext = extensionFor(res.headers['content-type'], new URL(res.url).pathname) || 'bin';
+    const key = `copies/${d.getUTCFullYear()}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${randomUUID()}.${ext}`;
+    const type = bareType(res.headers['content-type']);
+    let info;
+    try {
+      info = await this.store.put(key, res.body, { maxBytes: this.o.maxBytes, contentType: type === '' ? undefined : type });
+    } catch (err) {
+      throw copyFailure(err);
+    }
+    await this.wdb
+      .insertInto('object_copies')
+      .values({
+        id: randomUUID(),
+        user_id: userId,
+        task_id: taskId,
+        source_url: remoteUrl.slice(0, 4096),
+        object_key: key,
+        size: info.size,
+        content_type: info.contentType,
+        created_at: at,
+      })
+      .execute();
+    return this.store.publicUrl(key);
+  }
+}

@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { ResolveError, type ResolverChain, type ResolveFailureKind } from '../../engines/resolver/index.js';
+import type { Db } from '../../storage/db/index.js';
+import { firstLink } from './share-link.js';
+import { displayTime, watermarkDb, type WatermarkDb, type WatermarkTasksTable } from './tables.js';
+
+export const TaskStatus = { success: 'success', failure: 'failure' } as const;
+
+export const Texts = {
+  noLink: '未检测到视频链接',
+  failed: {
+    'no-media': '解析失败，暂不支持该链接',
+    refused: '该链接无法访问，请检查链接',
+    unreachable: '链接访问失败，请稍后重试',
+  } satisfies Record<ResolveFailureKind, string>,
+} as const;
+
+/** A task as the app reads it. */
+export interface TaskWire {
+  id: string;
+  status: string;
+  /** JSON text, empty when parsing failed. */
+  parseResult: string;
+  message: string;
+  createTime: string;
+  title: string;
+}
+
+export interface ReportRecord {
+  url: string;
+  channel: string;
+  status: string;
+  failReason: string;
+  resType: string;
+  taskId: string | null;
+}
+
+/** Longest text kept per report field; the app sends whole failure chains. */
+const MAX_REASON = 2000;
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+function toWire(row: WatermarkTasksTable): TaskWire {
+  let title = '';
+  if (row.parse_result !== '') {
+    try {
+      title = String((JSON.parse(row.parse_result) as { title?: unknown }).title ?? '');
+    } catch {
+      title = '';
+    }
+  }
+  return {
+    id: row.id,
+    status: row.status,
+    parseResult: row.parse_result,
+    message: row.message,
+    createTime: displayTime(row.created_at),
+    title,
+  };
+}
+
+export class WatermarkService {
+  private readonly db: WatermarkDb;
+
+  constructor(
+    db: Db,
+    private readonly resolver: ResolverChain,
+    private readonly resolveTimeoutMs: number,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.db = watermarkDb(db);
+  }
+
+  /** Reads the share text's first link and records the task, whatever the outcome. */
+  async clean(userId: string, shareText: string): Promise<TaskWire> {
+    const link = firstLink(shareText);
+    let status: string = TaskStatus.failure;
+    let parseResult = '';
+    let message: string = Texts.noLink;
+    let engine = '';
+    if (link !== null) {
+      try {
+        const r = await this.resolver.resolve(link, { signal: AbortSignal.timeout(this.resolveTimeoutMs) });
+        status = TaskStatus.success;
+        parseResult = JSON.stringify(r.result);
+        message = '';
+        engine = r.engine;
+      } catch (err) {
+        const kind = err instanceof ResolveError ? err.kind : 'unreachable';
+        message = Texts.failed[kind];
+        // the detail names the engine and reason, for operators; the user sees only the message
+        this.log.info({ host: hostOf(link), kind, detail: (err as Error).message }, 'share link not resolved');
+      }
+    }
+    const row: WatermarkTasksTable = {
+      id: randomUUID(),
+      user_id: userId,
+      share_text: shareText,
+      link: link ?? '',
+      status,
+      parse_result: parseResult,
+      message,
+      engine,
+      created_at: this.now(),
+    };
+    await this.db.insertInto('watermark_tasks').values(row).execute();
+    return toWire(row);
+  }
+
+  /** The user's tasks, newest first. */
+  async page(userId: string, pageNum: number, pageSize: number, status?: string): Promise<TaskWire[]> {
+    let q = this.db.selectFrom('watermark_tasks').selectAll().where('user_id', '=', userId);
+    if (status !== undefined && status !== '') q = q.where('status', '=', status);
+    const rows = await q
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute();
+    return rows.map(toWire);
+  }
+
+  async owns(userId: string, taskId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('watermark_tasks')
+      .select('id')
+      .where('id', '=', taskId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async task(userId: string, taskId: string): Promise<TaskWire | null> {
+    const row = await this.db
+      .selectFrom('watermark_tasks')
+      .selectAll()
+      .where('id', '=', taskId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row === undefined ? null : toWire(row);
+  }
+
+  async recordDownloads(userId: string, records: ReportRecord[]): Promise<number> {
+    if (records.length === 0) return 0;
+    const at = this.now();
+    await this.db
+      .insertInto('download_reports')
+      .values(
+        records.map((r) => ({
+          id: randomUUID(),
+          user_id: userId,
+          task_id: r.taskId,
+          url: r.url,
+          host: hostOf(r.url),
+          channel: r.channel,
+          status: r.status,
+          fail_reason: r.failReason.slice(0, MAX_REASON),
+          res_type: r.resType,
+          created_at: at,
+        })),
+      )
+      .execute();
+    return records.length;
+  }
+
+  async recordErrorDomains(userId: string, taskId: string | null, domains: string[]): Promise<number> {
+    const unique = [...new Set(domains.map((d) => d.trim().toLowerCase()).filter((d) => d !== ''))];
+    if (unique.length === 0) return 0;
+    const at = this.now();
+    await this.db
+      .insertInto('error_domains')
+      .values(unique.map((domain) => ({ id: randomUUID(), user_id: userId, task_id: taskId, domain, created_at: at })))
+      .execute();
+    return unique.length;
+  }
+}

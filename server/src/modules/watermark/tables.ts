@@ -1,0 +1,69 @@
+import type { Db } from '../../storage/db/index.js';
+
+/** Row shapes of the removal feature's tables. Times are milliseconds since the epoch. */
+export interface WatermarkTasksTable {
+  id: string;
+  user_id: string;
+  share_text: string;
+  /** The first link of the share text, empty when it had none. */
+  link: string;
+  status: string;
+  /** JSON text of the parse result; empty when parsing failed. */
+  parse_result: string;
+  message: string;
+  /** Engine that read the link, or empty. */
+  engine: string;
+  created_at: number;
+}
+
+export interface ObjectCopiesTable {
+  id: string;
+  user_id: string;
+  task_id: string | null;
+  source_url: string;
+  object_key: string;
+  size: number;
+  content_type: string;
+  created_at: number;
+}
+
+export interface DownloadReportsTable {
+  id: string;
+  user_id: string;
+  task_id: string | null;
+  url: string;
+  host: string;
+  channel: string;
+  status: string;
+  fail_reason: string;
+  res_type: string;
+  created_at: number;
+}
+
+export interface ErrorDomainsTable {
+  id: string;
+  user_id: string;
+  task_id: string | null;
+  domain: string;
+  created_at: number;
+}
+
+export type WatermarkTables = {
+  watermark_tasks: WatermarkTasksTable;
+  object_copies: ObjectCopiesTable;
+  download_reports: DownloadReportsTable;
+  error_domains: ErrorDomainsTable;
+};
+
+export function watermarkDb(db: Db) {
+  return db.withTables<WatermarkTables>();
+}
+
+export type WatermarkDb = ReturnType<typeof watermarkDb>;
+
+/** "2024-05-01 08:30:00" in China Standard Time, the form list screens show as they come. */
+export function displayTime(ms: number): string {
+  const d = new Date(ms + 8 * 3_600_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}

@@ -1,0 +1,103 @@
+import type { Readable } from 'node:stream';
+
+/** A stored object's description. */
+export interface ObjectInfo {
+  key: string;
+  size: number;
+  contentType: string;
+  /** Milliseconds since the epoch. */
+  modifiedAt: number;
+  etag: string;
+}
+
+export interface PutOptions {
+  /** Refuse (and keep nothing) once the body goes over this many bytes. */
+  maxBytes: number;
+  contentType?: string;
+}
+
+/** Inclusive byte range. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export interface OpenedObject {
+  info: ObjectInfo;
+  /** The requested range, or the whole object. */
+  range: ByteRange;
+  stream: Readable;
+}
+
+/**
+ * Where the service keeps files it hands out (copies of remote media, uploads). Keys are
+ * slash-separated relative paths; implementations refuse unsafe ones with InvalidKeyError.
+ */
+export interface ObjectStore {
+  put(key: string, body: Readable | AsyncIterable<Uint8Array>, options: PutOptions): Promise<ObjectInfo>;
+  stat(key: string): Promise<ObjectInfo | null>;
+  /** Null when the key does not exist. A range past the end is clamped by the caller (see parseRange). */
+  open(key: string, range?: ByteRange): Promise<OpenedObject | null>;
+  delete(key: string): Promise<void>;
+  /** The address where anyone can read the object. */
+  publicUrl(key: string): string;
+}
+
+export class InvalidKeyError extends Error {
+  constructor(key: string) {
+    super(`invalid object key: ${JSON.stringify(key.slice(0, 200))}`);
+    this.name = 'InvalidKeyError';
+  }
+}
+
+export class ObjectTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`exceed max file size (${limit} bytes)`);
+    this.name = 'ObjectTooLargeError';
+  }
+}
+
+/** Folder names the local store keeps for itself. */
+export const RESERVED_PREFIXES = ['.meta', '.tmp'] as const;
+
+/**
+ * Accepts relative keys made of ordinary segments: no "..", ".", empty segments, backslashes,
+ * control characters or a leading slash, and nothing under the store's own folders.
+ */
+export function checkKey(key: string): string {
+  if (typeof key !== 'string' || key === '' || key.length > 1024) throw new InvalidKeyError(String(key));
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\\]/.test(key) || key.startsWith('/')) throw new InvalidKeyError(key);
+  const segments = key.split('/');
+  for (const s of segments) {
+    if (s === '' || s === '.' || s === '..') throw new InvalidKeyError(key);
+  }
+  if ((RESERVED_PREFIXES as readonly string[]).includes(segments[0]!)) throw new InvalidKeyError(key);
+  return key;
+}
+
+/** Percent-encodes each segment so a key is safe in a URL path. */
+export function keyToUrlPath(key: string): string {
+  return key.split('/').map(encodeURIComponent).join('/');
+}
+
+/**
+ * One "bytes=" range against an object of `size` bytes: a range, 'unsatisfiable' (416), or null
+ * to send the whole object (no header, several ranges, or a header we do not understand).
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m) return null;
+  const [, a = '', b = ''] = m;
+  if (a === '' && b === '') return null;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  if (start >= size || (b !== '' && Number(b) < start)) return 'unsatisfiable';
+  return { start, end };
+}
