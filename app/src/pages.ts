@@ -1,4 +1,6 @@
 import type { PageDef } from '@/shell/catalogue';
+// The entry screen ships with the first download so that it draws without a second round trip.
+import Home from '@/pages/index/index.vue';
 
 const soon = () => import('@/pages/common/coming-soon.vue');
 const custom = { customNav: true } as const;
@@ -6,12 +8,16 @@ const prompter = { customNav: true, disableScroll: true } as const;
 
 /** Every screen of the app: path, title, style and how to load it. */
 export const pages: PageDef[] = [
-  { path: 'pages/index/index', title: 'Marlune', style: custom, load: () => import('@/pages/index/index.vue') },
+  { path: 'pages/index/index', title: 'Marlune', style: custom, component: Home, load: async () => ({ default: Home }) },
   { path: 'pages/login/index', title: ' ', style: custom, load: () => import('@/pages/login/index.vue') },
-  { path: 'pages/watermark/detail', title: '去水印', load: soon },
-  { path: 'pages/removewatermark/index', title: '视频去水印', load: soon },
-  { path: 'pages/removewatermark/detail', title: '去水印详情', load: soon },
-  { path: 'pages/removewatermark/list', title: '视频去水印历史记录', load: soon },
+  { path: 'pages/watermark/detail', title: '去水印', load: () => import('@/pages/watermark/detail.vue') },
+  { path: 'pages/removewatermark/index', title: '视频去水印', load: () => import('@/pages/removewatermark/index.vue') },
+  { path: 'pages/removewatermark/detail', title: '去水印详情', load: () => import('@/pages/removewatermark/detail.vue') },
+  {
+    path: 'pages/removewatermark/list',
+    title: '视频去水印历史记录',
+    load: () => import('@/pages/removewatermark/list.vue'),
+  },
   { path: 'pages/voiceseparate/index', title: '音画分离', load: soon },
   { path: 'pages/voiceseparate/list', title: '音画分离结果', load: soon },
   { path: 'pages/personalcenter/feedback/index', title: '意见反馈', load: soon },
@@ -50,7 +56,7 @@ export const pages: PageDef[] = [
     path: 'pages/common/download-popup',
     title: '',
     style: { customNav: true, transparent: true, noBackGesture: true },
-    load: soon,
+    load: () => import('@/pages/common/download-popup.vue'),
   },
 ];
 

@@ -18,4 +18,6 @@ export interface PageDef {
   title: string;
   style?: PageStyle;
   load: () => Promise<{ default: Component }>;
+  /** Set for screens bundled with the first download: drawn at once, without waiting for `load`. */
+  component?: Component;
 }

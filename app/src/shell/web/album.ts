@@ -1,15 +1,49 @@
 import type { Album, Files } from '../types';
 
+const TYPE_BY_EXT: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  avi: 'video/x-msvideo',
+  wmv: 'video/x-ms-wmv',
+  flv: 'video/x-flv',
+};
+
+const extOf = (name: string): string => /\.([^./\\]+)$/.exec(name)?.[1]?.toLowerCase() ?? '';
+
+/**
+ * The name and type a saved file is handed over with. Share sheets refuse files of unknown type,
+ * and a download without extension would not open as a picture or video on the phone.
+ */
+export function albumFile(name: string, blobType: string, kind: 'image' | 'video'): { name: string; type: string } {
+  const generic = !blobType || blobType === 'application/octet-stream';
+  let type = generic ? (TYPE_BY_EXT[extOf(name)] ?? '') : blobType.split(';')[0]!.trim();
+  if (!type) type = kind === 'image' ? 'image/jpeg' : 'video/mp4';
+  let fileName = name || (kind === 'image' ? 'image' : 'video');
+  if (!TYPE_BY_EXT[extOf(fileName)]) {
+    const ext = Object.keys(TYPE_BY_EXT).find((e) => TYPE_BY_EXT[e] === type) ?? (kind === 'image' ? 'jpg' : 'mp4');
+    fileName = `${fileName}.${ext}`;
+  }
+  return { name: fileName, type };
+}
+
 /**
  * The browser has no photo album: a file is offered to the system share sheet where it takes
  * files (phones), else downloaded under its own name.
  */
 export function createAlbum(files: Files & { nameOf(path: string): string }): Album {
-  async function save(path: string, op: string): Promise<void> {
+  async function save(path: string, op: string, kind: 'image' | 'video'): Promise<void> {
     const blob = files.get(path);
     if (!blob) throw { errMsg: `${op}:fail file not found` };
-    const name = files.nameOf(path);
-    const file = new File([blob], name, { type: blob.type });
+    const { name, type } = albumFile(files.nameOf(path), blob.type, kind);
+    const file = new File([blob], name, { type });
     const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
     if (nav.canShare?.({ files: [file] }) && nav.share) {
       try {
@@ -31,8 +65,8 @@ export function createAlbum(files: Files & { nameOf(path: string): string }): Al
     setTimeout(() => URL.revokeObjectURL(url), 60000);
   }
   return {
-    saveImage: (path) => save(path, 'saveImageToPhotosAlbum'),
-    saveVideo: (path) => save(path, 'saveVideoToPhotosAlbum'),
+    saveImage: (path) => save(path, 'saveImageToPhotosAlbum', 'image'),
+    saveVideo: (path) => save(path, 'saveVideoToPhotosAlbum', 'video'),
     authSetting: async () => ({ 'scope.writePhotosAlbum': true }),
     openSetting: async () => ({ 'scope.writePhotosAlbum': true }),
     // Browsers cannot re-encode video here; the file is kept as it is.

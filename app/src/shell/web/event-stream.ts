@@ -1,4 +1,3 @@
-import { createParser } from 'eventsource-parser';
 import type { EventStream } from '../types';
 
 export function createEventStream(): EventStream {
@@ -14,6 +13,7 @@ export function createEventStream(): EventStream {
             signal: ctrl.signal,
           });
           if (!res.ok || !res.body) throw new Error(`status ${res.status}`);
+          const { createParser } = await import('eventsource-parser');
           const parser = createParser({ onEvent: (ev) => handlers.onMessage(ev.data, ev.event) });
           const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
           for (;;) {

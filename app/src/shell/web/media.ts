@@ -1,4 +1,3 @@
-import { createCameraOpener } from './camera';
 import type { AudioPlayer, Files, Media } from '../types';
 
 function createAudioPlayer(): AudioPlayer {
@@ -28,5 +27,9 @@ function createAudioPlayer(): AudioPlayer {
 }
 
 export function createMedia(files: Files): Media {
-  return { createAudioPlayer, openCamera: createCameraOpener(files) };
+  return {
+    createAudioPlayer,
+    // The camera code loads with the first screen that films.
+    openCamera: async (side) => (await import('./camera')).createCameraOpener(files)(side),
+  };
 }

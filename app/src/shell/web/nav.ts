@@ -32,9 +32,10 @@ export function createStack(catalogue: PageDef[], entryPath: string) {
       ctx: createPageContext(nextId++, def.path, query, opener),
       def,
       title: ref(def.title),
-      component: ref(null),
+      component: ref(def.component ? markRaw(def.component) : null),
       url,
     };
+    if (def.component) return entry;
     def
       .load()
       .then((mod) => (entry.component.value = markRaw(mod.default)))

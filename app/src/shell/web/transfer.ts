@@ -5,7 +5,7 @@ const DEFAULT_TIMEOUT = 60000;
 
 /** The last path segment of a URL, used to name a downloaded file so that it keeps its extension. */
 export function fileNameFromUrl(url: string): string {
-  let pathname = '';
+  let pathname: string;
   try {
     pathname = new URL(url).pathname;
   } catch {
@@ -52,7 +52,8 @@ export function createTransfer(files: Files): Transfer {
               chunks.push(value as BlobPart);
               done += value.byteLength;
               if (total > 0) {
-                const p = { progress: Math.floor((done / total) * 100), bytesDone: done, bytesTotal: total };
+                // Content-Length counts encoded bytes; a compressed body can read past it.
+                const p = { progress: Math.min(100, Math.floor((done / total) * 100)), bytesDone: done, bytesTotal: total };
                 for (const fn of listeners) fn(p);
               }
             }

@@ -1,7 +1,5 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import { mountActionSheet } from './action-sheet';
 import type { Ui } from '../types';
 
 // Vant's toast is one shared instance: a toast replaces a loading indicator and the reverse.
@@ -33,6 +31,8 @@ export function createUi(): Ui {
       const under = maskedLoading;
       if (under) document.body.classList.remove(UNCLICKABLE);
       try {
+        // Dialogs load on first use: the home screen draws without them.
+        const { showConfirmDialog, showDialog } = await import('./dialog');
         if (showCancel) await showConfirmDialog(options);
         else await showDialog(options);
         return true;
@@ -42,7 +42,8 @@ export function createUi(): Ui {
         if (under && maskedLoading === under) document.body.classList.add(UNCLICKABLE);
       }
     },
-    actionSheet(items) {
+    async actionSheet(items) {
+      const { mountActionSheet } = await import('./action-sheet');
       return mountActionSheet(items);
     },
   };
