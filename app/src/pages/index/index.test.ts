@@ -45,6 +45,7 @@ describe('home screen', () => {
     testShell().t.respond = () => reply({ nickName: '', userCode: 'U7', avatar: '' });
     const { wrapper, ctx } = await mountPage(Home);
     wrapper.findAll('.van-tabbar-item')[1]!.trigger('click');
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(wrapper.find('.person__name').text()).toBe('Marlune');
     expect(wrapper.find('.person__id').text()).toContain('ID: U7');

@@ -1,0 +1,71 @@
+/** What the removal and Channels screens attach to the download manager. */
+import request from '@/utils/request';
+import type { AppendUrlHook, FileRecord } from './manager';
+
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const COPY_TIMEOUT = 300000;
+
+/**
+ * Asks the service to copy the last failed address into object storage and answers the copy's
+ * address. Media hosts rarely allow a browser to fetch them directly; the copy is served with CORS.
+ */
+export function ossFallback(taskId: string | number | undefined): AppendUrlHook {
+  return async (file: FileRecord) => {
+    const last = file?.urlGroup?.at(-1);
+    if (!last) return null;
+    // The copy would only fail the same way.
+    if (last.errorMsg.includes('文件大小超出限制') || last.errorMsg.includes('exceed max file size')) return null;
+    try {
+      const reply = await request({
+        url: '/common/downloadFileToOss',
+        method: 'post',
+        header: FORM,
+        timeout: COPY_TIMEOUT,
+        data: { remoteUrl: last.url, taskId },
+      });
+      return reply?.data ?? null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+export interface DownloadReportRecord {
+  url: string;
+  channel: string;
+  status: 'success' | 'failure';
+  failReason: string;
+  resType: string;
+  taskId: string | number | undefined;
+}
+
+/** One record per address tried, up to and including each file's first success. */
+export function buildDownloadReport(
+  files: FileRecord[],
+  channel: string,
+  resType: string,
+  taskId: string | number | undefined,
+): DownloadReportRecord[] {
+  const records: DownloadReportRecord[] = [];
+  for (const file of files) {
+    for (const address of file.urlGroup ?? []) {
+      const failed = address.errorMsg !== '';
+      records.push({ url: address.url, channel, status: failed ? 'failure' : 'success', failReason: address.errorMsg, resType, taskId });
+      if (!failed) break;
+    }
+  }
+  return records;
+}
+
+export async function sendDownloadReport(
+  files: FileRecord[],
+  channel: string,
+  resType: string,
+  taskId: string | number | undefined,
+): Promise<void> {
+  try {
+    await request({ url: '/watermark/videoDownloadReport', method: 'post', data: buildDownloadReport(files, channel, resType, taskId) });
+  } catch {
+    // Only the request layer's toast: the report is for operators, not for the user.
+  }
+}

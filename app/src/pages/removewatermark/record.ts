@@ -1,0 +1,48 @@
+/** The removal result record handed to the result screen, and its trip through the query. */
+
+export interface MediaRef {
+  url?: string;
+}
+
+export interface ParseResult {
+  type?: string;
+  title?: string;
+  originalLink?: string;
+  cover?: MediaRef;
+  videos?: MediaRef[];
+  images?: MediaRef[];
+  likeCount?: number;
+  collectCount?: number;
+  publishTime?: number;
+  [key: string]: unknown;
+}
+
+export interface RemovalRecord extends ParseResult {
+  id?: string | number;
+  cleanId?: string | number;
+  createTime?: unknown;
+}
+
+/** Every field of the parse result plus the task's id (twice) and creation time. */
+export function buildRecord(parse: ParseResult | null | undefined, id: unknown, createTime: unknown): RemovalRecord {
+  if (!parse || typeof parse !== 'object' || !Object.keys(parse).length) return {};
+  return { ...parse, id: id as RemovalRecord['id'], cleanId: id as RemovalRecord['cleanId'], createTime };
+}
+
+/** The record's JSON text, percent-encoded twice. */
+export function encodeRecord(record: RemovalRecord): string {
+  return encodeURIComponent(encodeURIComponent(JSON.stringify(record)));
+}
+
+/** Decodes twice and parses; an unreadable value gives null. */
+export function decodeRecord(value: string | undefined): RemovalRecord | null {
+  if (!value) return null;
+  try {
+    const parsed: unknown = JSON.parse(decodeURIComponent(decodeURIComponent(value)));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as RemovalRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const detailUrl = (record: RemovalRecord): string => `/pages/removewatermark/detail?data=${encodeRecord(record)}`;

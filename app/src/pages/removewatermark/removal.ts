@@ -1,0 +1,78 @@
+/** The removal request: waits, the service call and the reading of its reply, without a screen. */
+import { shell } from '@/shell';
+import request from '@/utils/request';
+import { track } from '@/utils/umeng';
+import { buildRecord, detailUrl, type ParseResult } from './record';
+import { hasScheme } from './link';
+
+export const MIN_WAIT_MS = 3000;
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const toast = (title: string, icon: 'none' | 'success' = 'none'): void => shell.ui.toast({ title, icon });
+
+interface CleanReply {
+  status?: string;
+  parseResult?: string;
+  message?: string;
+  id?: string | number;
+  createTime?: unknown;
+}
+
+/** Sends the share text for removal and opens the result; resolves when the request has ended. */
+export async function removeWatermark(text: string, setRunning: (running: boolean) => void): Promise<void> {
+  const shareUrl = text.trim();
+  if (!shareUrl) {
+    toast('请输入视频链接');
+    return;
+  }
+  if (!hasScheme(text)) {
+    toast('请输入有效的视频链接');
+    return;
+  }
+  setRunning(true);
+  shell.ui.loading({ title: '解析中...', mask: true });
+  try {
+    const started = Date.now();
+    await sleep(1000 + Math.random() * 500);
+    track('watermark_listpage_remove');
+    let reply;
+    try {
+      reply = await request<CleanReply>({
+        url: '/watermark/clean',
+        method: 'post',
+        header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        data: { shareUrl },
+      });
+    } catch {
+      shell.ui.hideLoading();
+      toast('处理失败，请重试');
+      return;
+    }
+    const rest = MIN_WAIT_MS - (Date.now() - started);
+    if (rest > 0) await sleep(rest);
+    const data = reply?.data;
+    if (!data || typeof data !== 'object') {
+      shell.ui.hideLoading();
+      toast('处理失败，请重试');
+      return;
+    }
+    if (data.status !== 'success' || !data.parseResult) {
+      shell.ui.hideLoading();
+      toast(data.message || '解析失败，请检查链接');
+      return;
+    }
+    let parse: ParseResult;
+    try {
+      parse = JSON.parse(data.parseResult) as ParseResult;
+    } catch {
+      shell.ui.hideLoading();
+      toast('处理失败，请重试');
+      return;
+    }
+    shell.ui.hideLoading();
+    toast('解析成功', 'success');
+    track('watermark_listpage_todetail');
+    void shell.nav.open(detailUrl(buildRecord(parse, data.id, data.createTime)));
+  } finally {
+    setRunning(false);
+  }
+}

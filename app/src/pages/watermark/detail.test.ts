@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reply, testShell } from '@/shell/testing';
+import { mountPage } from '../../../test/mount-page';
+import Detail from './detail.vue';
+import { formatPublishTime, formatWan } from './format';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const t = () => testShell().t;
+const videos = ['https://a.test/1.mp4', 'https://b.test/2.mp4', 'https://c.test/3.mp4'];
+const record = {
+  type: 'VIDEO',
+  title: '旧版标题',
+  originalLink: 'https://v.example.com/x',
+  cover: { url: 'https://a.test/c.jpg' },
+  videos: videos.map((url) => ({ url })),
+  likeCount: 12345,
+  collectCount: 88,
+  publishTime: 0,
+  cleanId: 'C7',
+};
+
+async function openWith(data: unknown) {
+  const page = await mountPage(Detail);
+  page.ctx.opener.emit('acceptDataFromOpenerPage', { data });
+  await vi.advanceTimersByTimeAsync(0);
+  return page;
+}
+
+describe('earlier result screen', () => {
+  it.each([
+    ['the record as JSON text', JSON.stringify(record)],
+    ['a task holding parseResult as JSON text', { id: 'C7', parseResult: JSON.stringify(record) }],
+    ['the record itself', record],
+  ])('%s shows the same screen', async (_name, data) => {
+    const { wrapper } = await openWith(data);
+    expect(wrapper.find('video').attributes('src')).toBe(videos[0]);
+    expect(wrapper.find('.wd__title').text()).toBe('旧版标题');
+    expect(wrapper.find('.wd__time').text()).toBe('');
+    expect(wrapper.find('.wd__stats').text()).toBe('❤️ 1.2万 点赞⭐ 88 收藏');
+    expect(t().events.map((e) => e.name)).toEqual(['watermark_detail_page']);
+  });
+
+  it('"保存视频" downloads one file trying the three addresses, then reports the failed hosts', async () => {
+    const { wrapper } = await openWith(record);
+    await wrapper.find('.wd__btn--primary').trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const url of videos.slice(0, 2)) {
+      t().downloads.at(-1)!.reject('downloadFile:fail Failed to fetch');
+      expect(t().downloads.at(-1)!.url).toBe(url);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(t().downloads.at(-1)!.url).toBe(videos[2]);
+    t().downloads.at(-1)!.reject('downloadFile:fail Failed to fetch');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wrapper.findAll('.dl__file')).toHaveLength(1);
+    const report = t().requests.find((r) => r.url.includes('/watermark/reportErrorDomain'))!;
+    expect(report.data).toEqual({ taskId: 'C7', domainList: ['a.test', 'b.test', 'c.test'] });
+    expect(t().requests.some((r) => r.url.includes('/common/downloadFileToOss'))).toBe(false);
+    expect(t().events.map((e) => e.name)).toContain('watermark_detail_save_video');
+  });
+
+  it('a successful save sends no failed-domain report', async () => {
+    const { wrapper } = await openWith({ ...record, videos: [{ url: videos[0] }] });
+    await wrapper.find('.wd__btn--primary').trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    t().downloads[0]!.resolve({ statusCode: 200, tempFilePath: testShell().files.register(new Blob(), 'v.mp4'), header: {} });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t().requests.some((r) => r.url.includes('/watermark/reportErrorDomain'))).toBe(false);
+  });
+
+  it('"保存封面" without a cover shows the manager\'s "下载链接不能为空"', async () => {
+    const { wrapper } = await openWith({ ...record, cover: undefined });
+    await wrapper.findAll('.wd__btn')[0]!.trigger('click');
+    expect(t().toasts.at(-1)?.title).toBe('下载链接不能为空');
+  });
+
+  it('"提取文案" sends an empty shareUrl with cleanId; "doing" opens the older extraction history', async () => {
+    t().respond = () => reply({ status: 'doing' });
+    const { wrapper } = await openWith(record);
+    await wrapper.findAll('.wd__btn')[1]!.trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t().requests[0]!.data).toEqual({ shareUrl: '', cleanId: 'C7' });
+    expect(t().opened.map((o) => o.url)).toEqual(['/pages/textExtract/list']);
+    expect(t().events.map((e) => e.name)).toEqual(['watermark_detail_page', 'watermark_detail_extract_text']);
+  });
+
+  it('a picture post saves every picture that has an address', async () => {
+    const { wrapper } = await openWith({ type: 'IMAGE', images: [{ url: 'https://p.test/1.jpg' }, {}, { url: 'https://p.test/3.jpg' }] });
+    expect(wrapper.find('video').exists()).toBe(false);
+    expect(wrapper.findAll('.wd__img')).toHaveLength(3);
+    await wrapper.find('.wd__save').trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t().downloads.map((d) => d.url)).toEqual(['https://p.test/1.jpg', 'https://p.test/3.jpg']);
+  });
+});
+
+describe('earlier result formats', () => {
+  it('publish time is local, zero-padded; 0 or missing is empty', () => {
+    const seconds = new Date(2024, 2, 5, 8, 9, 10).getTime() / 1000;
+    expect(formatPublishTime(seconds)).toBe('2024-03-05 08:09:10');
+    expect(formatPublishTime(0)).toBe('');
+    expect(formatPublishTime(undefined)).toBe('');
+  });
+
+  it.each([
+    [12345, '1.2万'],
+    [9999, '9999'],
+    [undefined, '0'],
+  ])('%s reads %s', (n, text) => expect(formatWan(n)).toBe(text));
+});
