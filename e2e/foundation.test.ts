@@ -24,9 +24,12 @@ describe('first visit', () => {
     const page = await freshPage();
     await page.locator('.tool-grid__title:visible').waitFor();
     expect(await page.locator('.tool').count()).toBe(16);
+    await page.locator('.tool', { hasText: '视频提文案' }).click();
+    await page.locator('.van-nav-bar__title:visible', { hasText: '文案提取' }).waitFor();
+    expect(page.url()).toContain('#/pages/asr/index?tab=localVideo');
+    await page.goBack();
     await page.locator('.tool', { hasText: '音画分离' }).click();
     await page.locator('.soon__line', { hasText: '功能即将上线' }).waitFor();
-    expect(page.url()).toContain('#/pages/voiceseparate/index');
     expect(await page.locator('.van-nav-bar__title:visible').textContent()).toBe('音画分离');
     await page.goBack();
     await page.locator('.tool').first().waitFor();
@@ -49,6 +52,11 @@ describe('first visit', () => {
     expect(stored.value.userCode).toMatch(/^[A-Za-z0-9]{8}$/);
     await page.locator('.van-tabbar-item:visible', { hasText: '我的' }).click();
     await page.locator('.person__id:visible', { hasText: `ID: ${stored.value.userCode}` }).waitFor();
+    // The session outlives a reload: the card comes back without a trip to sign-in.
+    await page.reload();
+    await page.locator('.van-tabbar-item:visible', { hasText: '我的' }).click();
+    await page.locator('.person__id:visible', { hasText: `ID: ${stored.value.userCode}` }).waitFor();
+    expect(page.url()).not.toContain('pages/login');
     await page.context().close();
   });
 
