@@ -64,6 +64,7 @@ export interface TestControls {
   picked: { images: string[][]; videos: (PickedVideo | 'cancel')[] };
   clipboard: string;
   clipboardReadFails: boolean;
+  clipboardWriteFails: boolean;
   providers: string[] | 'fail';
   authorize: { code: string } | { errMsg: string };
   shares: { scene: string; payload: unknown }[];
@@ -131,6 +132,7 @@ export function createTestShell(): TestShell {
     picked: { images: [], videos: [] },
     clipboard: '',
     clipboardReadFails: false,
+    clipboardWriteFails: false,
     providers: ['weixin'],
     authorize: { code: 'test-code' },
     shares: [],
@@ -267,6 +269,7 @@ export function createTestShell(): TestShell {
         return t.clipboard;
       },
       async set(text) {
+        if (t.clipboardWriteFails) throw { errMsg: 'setClipboardData:fail' };
         t.clipboard = text;
       },
     },

@@ -24,21 +24,51 @@ function pick(accept: string, multiple: boolean, capture?: string): Promise<File
   });
 }
 
-/** Duration in seconds read from the file's own metadata; 0 when the browser cannot tell. */
-function videoDuration(file: Blob): Promise<number> {
+/**
+ * Duration in seconds read from the file's own metadata; 0 when the browser cannot tell.
+ * Settles once, and lets go of the decoder and the object URL whichever way it ends.
+ */
+export function videoDuration(file: Blob, timeoutMs = 10000): Promise<number> {
   return new Promise((resolve) => {
     const video = document.createElement('video');
     const url = URL.createObjectURL(file);
+    let settled = false;
     const finish = (d: number): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      video.onloadedmetadata = video.ondurationchange = video.onerror = null;
+      video.removeAttribute('src');
+      video.load();
       URL.revokeObjectURL(url);
       resolve(Number.isFinite(d) && d > 0 ? d : 0);
     };
+    const timer = setTimeout(() => finish(0), timeoutMs);
     video.preload = 'metadata';
-    video.onloadedmetadata = () => finish(video.duration);
+    video.muted = true;
+    video.onloadedmetadata = () => {
+      if (Number.isFinite(video.duration)) {
+        finish(video.duration);
+        return;
+      }
+      // Files written without a duration (recorder WebM) report Infinity until the end has been
+      // seen: seeking past the end makes the browser find it.
+      video.ondurationchange = () => {
+        if (Number.isFinite(video.duration)) finish(video.duration);
+      };
+      video.currentTime = Number.MAX_SAFE_INTEGER;
+    };
     video.onerror = () => finish(0);
-    setTimeout(() => finish(0), 10000);
     video.src = url;
   });
+}
+
+const VIDEO_EXTENSIONS: Record<string, string> = { 'video/mp4': 'mp4', 'video/quicktime': 'mov', 'video/webm': 'webm' };
+
+/** Some file providers give no name: the path still needs the real extension. */
+function fallbackVideoName(type: string): string {
+  const ext = VIDEO_EXTENSIONS[type] ?? (type.startsWith('video/') ? type.slice(6) : '');
+  return ext ? `video.${ext}` : 'video';
 }
 
 export function createPickers(files: Files): Pickers {
@@ -53,7 +83,8 @@ export function createPickers(files: Files): Pickers {
       const [file] = await pick('video/*', false, camera ? 'environment' : undefined);
       if (!file) throw { errMsg: 'chooseVideo:fail cancel' };
       const duration = await videoDuration(file);
-      return { path: files.register(file, file.name), name: file.name, size: file.size, duration };
+      const name = file.name || fallbackVideoName(file.type);
+      return { path: files.register(file, name), name, size: file.size, duration };
     },
     previewImage(urls, current = 0) {
       void import('./image-preview').then((m) => m.preview(urls, current));

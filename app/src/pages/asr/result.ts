@@ -1,0 +1,96 @@
+import { computed, ref } from 'vue';
+import { shell } from '@/shell';
+import request from '@/utils/request';
+import { track } from '@/utils/umeng';
+import { contentOf } from './extraction';
+import type { ExtractionRecord } from './history';
+
+/** 12345 → "1.2万"; counts under 10000 as they are. */
+export function formatInteraction(count: unknown): string {
+  const n = Number(count) || 0;
+  return n >= 10000 ? `${(n / 10000).toFixed(1)}万` : String(n);
+}
+
+/** The edited text, or the text as loaded when the user has emptied the editor. */
+export const handOffText = (edited: string, extracted: string): string => edited || extracted;
+
+export function decodeId(raw: string | undefined): string {
+  if (!raw) return '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+type Screen = 'asr' | 'textExtract';
+const COPY_EVENT: Record<Screen, string> = { asr: 'asr_detail_copytext', textExtract: 'textExtract_detail_copy_text' };
+export const PAGE_EVENT: Record<Screen, string> = { asr: 'asr_detail_page', textExtract: 'textExtract_detail_page' };
+
+/** One extraction record with its text: loading, editing and handing the text on. */
+export function useExtractionResult(screen: Screen) {
+  const record = ref<Partial<ExtractionRecord>>({});
+  const extracted = ref('');
+  const edited = ref('');
+  const hasText = computed(() => extracted.value !== '');
+  const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
+
+  /** Resolves true when a record arrived. */
+  async function load(id: string): Promise<boolean> {
+    if (!id) return false;
+    try {
+      const reply = await request<ExtractionRecord>({ url: '/asr/getAsrInfo', params: { id } });
+      if (!reply?.data) return false;
+      record.value = reply.data;
+      const content = contentOf(reply.data.parseResult);
+      if (content !== undefined) {
+        extracted.value = content;
+        edited.value = content;
+      }
+      return true;
+    } catch (err) {
+      shell.log.error('获取详情失败:', err);
+      toast('获取详情失败');
+      return false;
+    }
+  }
+
+  const text = (): string => handOffText(edited.value, extracted.value);
+
+  async function copy(): Promise<void> {
+    track(COPY_EVENT[screen]);
+    const value = text();
+    if (!value) {
+      toast('暂无内容可复制');
+      return;
+    }
+    try {
+      await shell.clipboard.set(value);
+      shell.ui.toast({ title: '已复制到剪贴板', icon: 'success' });
+    } catch (err) {
+      shell.log.warn('复制失败:', err);
+    }
+  }
+
+  function handOn(target: string, empty: string, event: string): void {
+    const value = text();
+    if (!value) {
+      toast(empty);
+      return;
+    }
+    track(event);
+    void shell.nav.open(`${target}?text=${encodeURIComponent(value)}`);
+  }
+
+  return {
+    record,
+    extracted,
+    edited,
+    hasText,
+    load,
+    copy,
+    toTeleprompter: () => handOn('/pages/teleprompter/index', '暂无内容可提词', 'asr_detail_goto_teleprompter'),
+    toTts: () => handOn('/pages/tts/index', '暂无内容可配音', 'asr_detail_goto_tts'),
+    toSensitiveWord: () => handOn('/pages/sensitiveword/index', '暂无内容可检测', 'asr_detail_goto_sensitiveword'),
+  };
+}

@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
+
+let service: Service;
+let browser: Browser;
+let work: string;
+let clip: string;
+
+/** A short MP4 with spoken English (the embedded engine knows English only). */
+function makeClip(dir: string): string {
+  const wav = path.join(dir, 'speech.wav');
+  const mp4 = path.join(dir, 'clip.mp4');
+  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', wav, 'hello world. this is a short test of the speech recognizer.']);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=6', '-i', wav, '-shortest',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', mp4]);
+  return mp4;
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'marlune-asr-e2e-'));
+  clip = makeClip(work);
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function api<T>(url: string, body: unknown): Promise<T> {
+  const res = await fetch(`${service.url}${url}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: number; data: T; message: string };
+  if (json.code !== 200) throw new Error(`${url}: ${json.message}`);
+  return json.data;
+}
+
+async function signedInPage(hash: string): Promise<Page> {
+  const { code } = await api<{ code: string }>('/user/devAuth/code', {});
+  const { token } = await api<{ token: string }>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' });
+  const context = await phoneContext(browser, service.url);
+  await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
+  return openApp(context, `${service.url}/${hash}`);
+}
+
+const title = (page: Page, text: string) => page.locator('.van-nav-bar__title:visible', { hasText: text });
+
+describe('text extraction', () => {
+  it('local video: upload with progress, extract, edit the text and hand it to the teleprompter; the history lists it', async () => {
+    const page = await signedInPage('#/pages/asr/index?tab=localVideo');
+    await page.locator('.asr__tab.is-active', { hasText: '本地视频' }).waitFor();
+
+    // Hold the upload back a moment so that the overlay can be seen.
+    let uploadHost = '';
+    await page.route(/^http:\/\/oss\.localhost:\d+\/$/, async (route) => {
+      uploadHost = new URL(route.request().url()).host;
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('点击选择视频文件').click();
+    await (await chooser).setFiles(clip);
+    await page.locator('.asr__upload', { hasText: '正在上传...' }).waitFor();
+    expect(await page.locator('.asr__percent').textContent()).toMatch(/^\d+%$/);
+    await page.getByText('视频上传成功').waitFor();
+    await page.locator('.asr__overlay').waitFor({ state: 'detached' });
+    expect(uploadHost).toBe(`oss.localhost:${service.port}`);
+    const src = await page.locator('.asr__player').getAttribute('src');
+    expect(src).toMatch(/temp\/asr\/localvideo\/\d{4}-\d{2}-\d{2}\/\d{14}-[a-z0-9]{6}\.mp4$/);
+    expect((await fetch(src!)).status).toBe(200);
+
+    await page.locator('.asr__extract', { hasText: /^提取文案 \(\d+(\.\d+)? KB\)$/ }).click();
+    await page.getByText('文案提取中...').waitFor();
+    await title(page, '文案提取详情').waitFor({ timeout: 25000 });
+    expect(page.url()).toMatch(/#\/pages\/asr\/detail\?id=/);
+    await page.locator('.ad__player').waitFor();
+    const area = page.locator('.rc__text textarea');
+    await expect.poll(() => area.inputValue()).toMatch(/\w/);
+    const heard = await area.inputValue();
+    expect(heard.toLowerCase()).toMatch(/hello|world|short|test|speech/);
+
+    const script = `开场白：${heard}`;
+    await area.fill(script);
+    await page.getByRole('button', { name: '去提词' }).click();
+    await title(page, '字幕提词').waitFor();
+    expect(page.url()).toContain('#/pages/teleprompter/index?text=');
+    await expect.poll(() => page.locator('.card__box').inputValue()).toBe(script);
+
+    await page.goBack();
+    await page.goBack();
+    await title(page, '文案提取').waitFor();
+    await page.locator('.asr__history').click();
+    await title(page, '文案提取历史记录').waitFor();
+    const card = page.locator('.hl__item').first();
+    await card.locator('.hl__badge', { hasText: '已完成' }).waitFor();
+    expect((await card.locator('.hl__preview').textContent())?.trim()).toBe(heard);
+    await card.click();
+    await title(page, '文案提取详情').waitFor();
+    await page.context().close();
+  });
+
+  it('a video over the format limit is refused before any upload', async () => {
+    const page = await signedInPage('#/pages/asr/index?tab=localVideo');
+    const uploads: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/oss/getStsToken')) uploads.push(req.url());
+    });
+    const mov = path.join(work, 'clip.mov');
+    execFileSync('cp', [clip, mov]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('点击选择视频文件').click();
+    await (await chooser).setFiles(mov);
+    await page.getByText('仅支持MP4格式文件').waitFor();
+    expect(uploads).toHaveLength(0);
+    await page.context().close();
+  });
+});
