@@ -9,8 +9,10 @@ import { loggerOptions } from './http/logging.js';
 import { registerAppHost, registerResourceHost } from './http/static-hosting.js';
 import { TokenService } from './http/tokens.js';
 import { analyticsRoutes } from './modules/analytics/routes.js';
+import { asrRoutes } from './modules/asr/routes.js';
 import { appRoutes } from './modules/app/routes.js';
 import { commonRoutes } from './modules/common/routes.js';
+import { ossRoutes } from './modules/oss/routes.js';
 import { sysRoutes } from './modules/sys/routes.js';
 import { SysConfigService } from './modules/sys/service.js';
 import { userRoutes } from './modules/user/routes.js';
@@ -32,6 +34,8 @@ export const featureModules: readonly FeatureModule[] = [
   { name: 'objects', register: objectRoutes },
   { name: 'watermark', register: watermarkRoutes },
   { name: 'common', register: commonRoutes },
+  { name: 'oss', register: ossRoutes },
+  { name: 'asr', register: asrRoutes },
 ];
 
 export const staticRoot = path.join(serverPackageDir, 'static');

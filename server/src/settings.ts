@@ -12,6 +12,41 @@ export type DatabaseSettings =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string };
 
+export type AsrEngineName = 'auto' | 'pocketsphinx' | 'openai' | 'sherpa' | 'off';
+
+/** A cloud bucket whose short-lived credentials come from Alibaba Cloud STS. */
+export interface OssCloudSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  roleArn: string;
+  bucket: string;
+  endpoint: string;
+  /** Public base URL of the bucket, ending in "/". */
+  domain: string;
+  region: string;
+  stsEndpoint: string;
+}
+
+export interface OssSettings {
+  /** Null: the service is the object store itself. */
+  cloud: OssCloudSettings | null;
+  tokenTtlSeconds: number;
+  /** Hard cap of one upload to the embedded store, whatever the signed policy allows. */
+  uploadMaxBytes: number;
+}
+
+export interface AsrSettings {
+  engine: AsrEngineName;
+  /** Executable name or path; empty looks up pocketsphinx_continuous, then pocketsphinx. */
+  pocketsphinxPath: string;
+  openai: { baseUrl: string; apiKey: string; model: string; language: string; pieceSeconds: number };
+  sherpa: { modelDir: string; modelType: 'sense_voice' | 'paraformer'; threads: number };
+  callTimeoutMs: number;
+  mediaMaxBytes: number;
+  mediaTimeoutMs: number;
+  maxSeconds: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -39,6 +74,10 @@ export interface Settings {
   ytdlpPath: string | null;
   ytdlpTimeoutMs: number;
   demoPosts: boolean;
+  /** Jobs run at once in this process. */
+  jobConcurrency: number;
+  oss: OssSettings;
+  asr: AsrSettings;
 }
 
 export interface SettingInfo {
@@ -126,6 +165,64 @@ export const settingsTable: readonly SettingInfo[] = [
     default: 'on',
     description: '"on" serves the built-in demo video and picture posts whose share texts the start command prints.',
   },
+  { name: 'JOB_CONCURRENCY', default: '2', description: 'Long jobs (text extraction and the like) run at once in this process.' },
+  {
+    name: 'OSS_ACCESS_KEY_ID',
+    default: '(empty)',
+    description: 'Alibaba Cloud access key allowed to call STS AssumeRole; with the other OSS_ settings uploads go to a cloud bucket.',
+  },
+  { name: 'OSS_ACCESS_KEY_SECRET', default: '(empty)', description: 'Secret of OSS_ACCESS_KEY_ID.' },
+  { name: 'OSS_ROLE_ARN', default: '(empty)', description: 'RAM role assumed for upload credentials (acs:ram::…:role/…).' },
+  { name: 'OSS_BUCKET', default: '(empty)', description: 'Cloud bucket the app uploads to.' },
+  { name: 'OSS_ENDPOINT', default: '(empty)', description: 'OSS endpoint of the bucket, e.g. oss-cn-hangzhou.aliyuncs.com.' },
+  { name: 'OSS_DOMAIN', default: 'https://OSS_BUCKET.OSS_ENDPOINT/', description: 'Public base URL of the cloud bucket.' },
+  { name: 'OSS_REGION', default: '(empty)', description: 'Region of the bucket, e.g. cn-hangzhou; picks the regional STS endpoint.' },
+  {
+    name: 'OSS_STS_ENDPOINT',
+    default: 'https://sts.OSS_REGION.aliyuncs.com, or https://sts.aliyuncs.com',
+    description: 'Address of the STS API.',
+  },
+  { name: 'OSS_TOKEN_TTL_SECONDS', default: '900', description: 'Lifetime of upload credentials (embedded or STS), in seconds.' },
+  {
+    name: 'UPLOAD_MAX_BYTES',
+    default: '1073741824',
+    description: 'Largest file the embedded object store accepts in one upload, whatever the signed policy allows.',
+  },
+  {
+    name: 'ASR_ENGINE',
+    default: 'auto',
+    description:
+      'Speech-to-text engine: openai, sherpa, pocketsphinx or off. "auto" takes openai when ASR_OPENAI_BASE_URL is set, else sherpa when ASR_SHERPA_MODEL_DIR is set, else pocketsphinx when installed.',
+  },
+  {
+    name: 'ASR_POCKETSPHINX_PATH',
+    default: 'pocketsphinx_continuous, else pocketsphinx',
+    description: 'PocketSphinx executable (English only); the older pocketsphinx_continuous and the newer pocketsphinx command both work.',
+  },
+  {
+    name: 'ASR_OPENAI_BASE_URL',
+    default: '(empty)',
+    description: 'Base URL of an OpenAI-compatible API (…/v1); audio goes to its /audio/transcriptions.',
+  },
+  { name: 'ASR_OPENAI_API_KEY', default: '(empty)', description: 'Bearer key of that API.' },
+  { name: 'ASR_OPENAI_MODEL', default: 'whisper-1', description: 'Transcription model name.' },
+  { name: 'ASR_OPENAI_LANGUAGE', default: '(empty)', description: 'Language hint sent with the audio (e.g. zh); empty lets the model detect it.' },
+  {
+    name: 'ASR_OPENAI_PIECE_SECONDS',
+    default: '600',
+    description: 'Longest audio piece sent in one call (600 s of 16 kHz WAV is about 19 MB, under the usual 25 MB limit).',
+  },
+  {
+    name: 'ASR_SHERPA_MODEL_DIR',
+    default: '(empty)',
+    description: 'Folder of a sherpa-onnx offline model (model.onnx or model.int8.onnx, and tokens.txt), e.g. SenseVoice or Paraformer.',
+  },
+  { name: 'ASR_SHERPA_MODEL_TYPE', default: 'sense_voice', description: 'sense_voice or paraformer: the kind of model in ASR_SHERPA_MODEL_DIR.' },
+  { name: 'ASR_SHERPA_THREADS', default: '2', description: 'Threads one sherpa-onnx recognition uses.' },
+  { name: 'ASR_CALL_TIMEOUT_MS', default: '600000', description: 'Time limit of one engine call on one piece of audio.' },
+  { name: 'ASR_MEDIA_MAX_BYTES', default: '1073741824', description: 'Largest video an extraction job fetches, in bytes.' },
+  { name: 'ASR_MEDIA_TIMEOUT_MS', default: '300000', description: 'Time limit for fetching the video of one extraction job.' },
+  { name: 'ASR_MAX_SECONDS', default: '3600', description: 'Longest audio an extraction job transcribes; longer media fail.' },
 ];
 
 export type Env = Record<string, string | undefined>;
@@ -267,6 +364,80 @@ export function loadSettings(env: Env = process.env): Settings {
     ytdlpPath: ytdlp(env),
     ytdlpTimeoutMs: integer(env, 'YTDLP_TIMEOUT_MS', 12_000, 1000, 600_000),
     demoPosts: onOff(env, 'DEMO_POSTS', true),
+    jobConcurrency: integer(env, 'JOB_CONCURRENCY', 2, 1, 64),
+    oss: {
+      cloud: ossCloud(env),
+      tokenTtlSeconds: integer(env, 'OSS_TOKEN_TTL_SECONDS', 900, 60, 43_200),
+      uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    },
+    asr: asr(env),
+  };
+}
+
+function optionalHttpUrl(env: Env, name: string): string {
+  const raw = text(env, name);
+  return raw === undefined ? '' : httpUrl(name, raw);
+}
+
+function ossCloud(env: Env): OssCloudSettings | null {
+  const required = ['OSS_ACCESS_KEY_ID', 'OSS_ACCESS_KEY_SECRET', 'OSS_ROLE_ARN', 'OSS_BUCKET', 'OSS_ENDPOINT'] as const;
+  const values = {
+    OSS_ACCESS_KEY_ID: text(env, 'OSS_ACCESS_KEY_ID'),
+    OSS_ACCESS_KEY_SECRET: text(env, 'OSS_ACCESS_KEY_SECRET'),
+    OSS_ROLE_ARN: text(env, 'OSS_ROLE_ARN'),
+    OSS_BUCKET: text(env, 'OSS_BUCKET'),
+    OSS_ENDPOINT: text(env, 'OSS_ENDPOINT'),
+  };
+  const given = required.filter((n) => values[n] !== undefined);
+  if (given.length === 0) return null;
+  const missing = required.filter((n) => values[n] === undefined);
+  if (missing.length > 0) throw new SettingsError(`${missing.join(', ')} must be set together with ${given.join(', ')}`);
+  const bucket = values.OSS_BUCKET!;
+  const endpoint = values.OSS_ENDPOINT!.replace(/^https?:\/\//i, '').replace(/\/+$/, '');
+  const region = text(env, 'OSS_REGION') ?? '';
+  const domain = optionalHttpUrl(env, 'OSS_DOMAIN') || `https://${bucket}.${endpoint}`;
+  const sts = optionalHttpUrl(env, 'OSS_STS_ENDPOINT') || (region === '' ? 'https://sts.aliyuncs.com' : `https://sts.${region}.aliyuncs.com`);
+  return {
+    accessKeyId: values.OSS_ACCESS_KEY_ID!,
+    accessKeySecret: values.OSS_ACCESS_KEY_SECRET!,
+    roleArn: values.OSS_ROLE_ARN!,
+    bucket,
+    endpoint,
+    domain: domain + '/',
+    region,
+    stsEndpoint: sts,
+  };
+}
+
+const asrEngines: readonly AsrEngineName[] = ['auto', 'pocketsphinx', 'openai', 'sherpa', 'off'];
+
+function asr(env: Env): AsrSettings {
+  const engine = (text(env, 'ASR_ENGINE') ?? 'auto').toLowerCase() as AsrEngineName;
+  if (!asrEngines.includes(engine)) throw new SettingsError(`ASR_ENGINE must be one of ${asrEngines.join(', ')}, got "${engine}"`);
+  const modelType = (text(env, 'ASR_SHERPA_MODEL_TYPE') ?? 'sense_voice').toLowerCase();
+  if (modelType !== 'sense_voice' && modelType !== 'paraformer') {
+    throw new SettingsError(`ASR_SHERPA_MODEL_TYPE must be sense_voice or paraformer, got "${modelType}"`);
+  }
+  const sherpaDir = text(env, 'ASR_SHERPA_MODEL_DIR');
+  return {
+    engine,
+    pocketsphinxPath: text(env, 'ASR_POCKETSPHINX_PATH') ?? '',
+    openai: {
+      baseUrl: optionalHttpUrl(env, 'ASR_OPENAI_BASE_URL'),
+      apiKey: text(env, 'ASR_OPENAI_API_KEY') ?? '',
+      model: text(env, 'ASR_OPENAI_MODEL') ?? 'whisper-1',
+      language: text(env, 'ASR_OPENAI_LANGUAGE') ?? '',
+      pieceSeconds: integer(env, 'ASR_OPENAI_PIECE_SECONDS', 600, 10, 7200),
+    },
+    sherpa: {
+      modelDir: sherpaDir === undefined ? '' : path.resolve(process.cwd(), sherpaDir),
+      modelType,
+      threads: integer(env, 'ASR_SHERPA_THREADS', 2, 1, 64),
+    },
+    callTimeoutMs: integer(env, 'ASR_CALL_TIMEOUT_MS', 600_000, 1000, 7_200_000),
+    mediaMaxBytes: integer(env, 'ASR_MEDIA_MAX_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    mediaTimeoutMs: integer(env, 'ASR_MEDIA_TIMEOUT_MS', 300_000, 1000, 3_600_000),
+    maxSeconds: integer(env, 'ASR_MAX_SECONDS', 3600, 1, 86_400),
   };
 }
 

@@ -10,4 +10,8 @@ export const userDataTables: ReadonlyArray<{ table: string; column: string }> = 
   { table: 'object_copies', column: 'user_id' },
   { table: 'download_reports', column: 'user_id' },
   { table: 'error_domains', column: 'user_id' },
+  { table: 'oss_credentials', column: 'user_id' },
+  { table: 'oss_uploads', column: 'user_id' },
+  { table: 'jobs', column: 'user_id' },
+  { table: 'asr_records', column: 'user_id' },
 ];

@@ -1,0 +1,35 @@
+import type { AsrSettings } from '../../settings.js';
+import { OpenAiEngine } from './openai.js';
+import { pocketsphinxEngine } from './pocketsphinx.js';
+import { sherpaEngine } from './sherpa.js';
+import type { EngineChoice } from './types.js';
+
+export * from './types.js';
+export { transcribeFile, type TranscriptionResult } from './transcribe.js';
+
+function openAi(s: AsrSettings): EngineChoice {
+  if (s.openai.baseUrl === '') return { engine: null, reason: 'ASR_OPENAI_BASE_URL is not set' };
+  return { engine: new OpenAiEngine(s.openai) };
+}
+
+/**
+ * The engine the settings name. "auto" prefers what the operator configured (a hosted API, then a
+ * sherpa-onnx model) and falls back to PocketSphinx when it is installed.
+ */
+export function selectSpeechEngine(s: AsrSettings): EngineChoice {
+  switch (s.engine) {
+    case 'off':
+      return { engine: null, reason: 'ASR_ENGINE is off' };
+    case 'openai':
+      return openAi(s);
+    case 'sherpa':
+      return sherpaEngine(s.sherpa);
+    case 'pocketsphinx':
+      return pocketsphinxEngine(s.pocketsphinxPath);
+    case 'auto': {
+      if (s.openai.baseUrl !== '') return openAi(s);
+      if (s.sherpa.modelDir !== '') return sherpaEngine(s.sherpa);
+      return pocketsphinxEngine(s.pocketsphinxPath);
+    }
+  }
+}

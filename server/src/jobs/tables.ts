@@ -1,0 +1,26 @@
+import type { Db } from '../storage/db/index.js';
+
+export type JobStatus = 'doing' | 'success' | 'failure';
+
+export interface JobsTable {
+  id: string;
+  kind: string;
+  /** The user the work is for, so deleting an account removes its jobs; null for system work. */
+  user_id: string | null;
+  status: string;
+  /** JSON text handed to the handler. */
+  payload: string;
+  /** Times a run was started; a job left `doing` by a crash counts its interrupted run. */
+  attempts: number;
+  /** Why the job failed, for operators. */
+  error: string;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+}
+
+export type JobTables = { jobs: JobsTable };
+
+export function jobsDb(db: Db) {
+  return db.withTables<JobTables>();
+}

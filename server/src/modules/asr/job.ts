@@ -1,0 +1,143 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { NO_ENGINE_MESSAGE, transcribeFile, type EngineChoice } from '../../engines/asr/index.js';
+import type { ResolverChain } from '../../engines/resolver/index.js';
+import type { JobContext, JobHandler } from '../../jobs/index.js';
+import type { GuardedFetcher } from '../../net/guarded-fetch.js';
+import type { Db } from '../../storage/db/index.js';
+import type { ObjectStore } from '../../storage/objects/index.js';
+import { firstLink } from '../watermark/share-link.js';
+import { ASR_JOB, type AsrJobPayload, type AsrService } from './service.js';
+import { asrDb, type AsrDb, type AsrRecordsTable } from './tables.js';
+
+export interface AsrJobDeps {
+  db: Db;
+  service: AsrService;
+  engine: EngineChoice;
+  resolver: ResolverChain;
+  fetcher: GuardedFetcher;
+  store: ObjectStore;
+  workRoot: string;
+  resolverTimeoutMs: number;
+  mediaMaxBytes: number;
+  mediaTimeoutMs: number;
+  maxSeconds: number;
+  callTimeoutMs: number;
+  now?: () => number;
+}
+
+const MB = 1024 * 1024;
+
+/** Fetch the video, make speech audio, transcribe, keep the text on the record. */
+export class AsrJobHandler implements JobHandler<AsrJobPayload> {
+  readonly kind = ASR_JOB;
+  private readonly db: AsrDb;
+  private readonly now: () => number;
+
+  constructor(private readonly d: AsrJobDeps) {
+    this.db = asrDb(d.db);
+    this.now = d.now ?? Date.now;
+  }
+
+  async run(payload: AsrJobPayload, ctx: JobContext): Promise<void> {
+    const record = await this.db.selectFrom('asr_records').selectAll().where('id', '=', payload.recordId).executeTakeFirst();
+    // the account was deleted meanwhile: nothing left to do
+    if (record === undefined || record.status !== 'doing') return;
+    const engine = this.d.engine.engine;
+    if (engine === null) {
+      ctx.log.warn({ reason: this.d.engine.reason }, 'no speech engine');
+      throw new Error(NO_ENGINE_MESSAGE);
+    }
+
+    const realUrl = record.source === 'share' ? await this.resolve(record, ctx) : record.real_url;
+    const workDir = path.join(this.d.workRoot, record.id);
+    await rm(workDir, { recursive: true, force: true });
+    await mkdir(workDir, { recursive: true });
+    try {
+      const media = path.join(workDir, 'media');
+      const bytes = await this.download(realUrl, media, ctx.signal);
+      const mediaSize = Math.round((bytes / MB) * 100) / 100;
+      await this.db.updateTable('asr_records').set({ media_size: mediaSize }).where('id', '=', record.id).execute();
+
+      const t0 = performance.now();
+      const result = await transcribeFile(engine, media, workDir, {
+        maxSeconds: this.d.maxSeconds,
+        callTimeoutMs: this.d.callTimeoutMs,
+        signal: ctx.signal,
+      });
+      ctx.log.info(
+        { engine: engine.name, seconds: result.seconds, pieces: result.pieces, ms: Math.round(performance.now() - t0) },
+        'speech transcribed',
+      );
+      await this.db
+        .updateTable('asr_records')
+        .set({
+          status: 'success',
+          parse_result: JSON.stringify({ content: result.text }),
+          engine: engine.name,
+          audio_seconds: result.seconds,
+          finished_at: this.now(),
+        })
+        .where('id', '=', record.id)
+        .where('status', '=', 'doing')
+        .execute();
+    } finally {
+      await rm(workDir, { recursive: true, force: true });
+    }
+  }
+
+  async failed(payload: AsrJobPayload, reason: string): Promise<void> {
+    await this.db
+      .updateTable('asr_records')
+      .set({ status: 'failure', fail_reason: reason.slice(0, 2000), finished_at: this.now() })
+      .where('id', '=', payload.recordId)
+      .where('status', '=', 'doing')
+      .execute();
+  }
+
+  private async resolve(record: AsrRecordsTable, ctx: JobContext): Promise<string> {
+    const link = firstLink(record.share_url);
+    if (link === null) throw new Error('share text holds no link');
+    const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(this.d.resolverTimeoutMs)]);
+    const { result, engine } = await this.d.resolver.resolve(link, { signal });
+    const video = result.videos.find((v) => v.url !== '')?.url;
+    if (video === undefined) throw new Error(`${engine}: the post has no video`);
+    await this.db
+      .updateTable('asr_records')
+      .set({ real_url: video, cover_url: result.cover.url, title: result.title })
+      .where('id', '=', record.id)
+      .execute();
+    return video;
+  }
+
+  /** Copies the media to `file` and gives its size: from our own store directly, else through the guarded client. */
+  private async download(url: string, file: string, signal: AbortSignal): Promise<number> {
+    const key = this.d.service.objectKeyOf(url);
+    if (key !== null) {
+      const opened = await this.d.store.open(key);
+      if (opened === null) throw new Error(`object ${key} is gone`);
+      if (opened.info.size > this.d.mediaMaxBytes) {
+        opened.stream.destroy();
+        throw new Error(`media larger than ${this.d.mediaMaxBytes} bytes`);
+      }
+      await pipeline(opened.stream, createWriteStream(file), { signal });
+      return opened.info.size;
+    }
+    const res = await this.d.fetcher.fetch(url, {
+      maxBytes: this.d.mediaMaxBytes,
+      timeoutMs: this.d.mediaTimeoutMs,
+      headers: { accept: 'video/*,audio/*,*/*;q=0.8' },
+      signal,
+    });
+    if (res.status !== 200) {
+      res.body.destroy();
+      throw new Error(`media fetch answered ${res.status}`);
+    }
+    let bytes = 0;
+    res.body.on('data', (c: Buffer) => (bytes += c.length));
+    await pipeline(res.body, createWriteStream(file), { signal });
+    return bytes;
+  }
+}

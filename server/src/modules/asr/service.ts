@@ -1,0 +1,256 @@
+import { randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
+import { ErrorCode, ServiceError } from '../../http/errors.js';
+import type { JobRunner } from '../../jobs/index.js';
+import type { Db } from '../../storage/db/index.js';
+import { InvalidKeyError, checkKey, type ObjectStore } from '../../storage/objects/index.js';
+import { firstLink } from '../watermark/share-link.js';
+import { displayTime, watermarkDb } from '../watermark/tables.js';
+import { asrDb, type AsrDb, type AsrRecordsTable, type AsrSource } from './tables.js';
+
+export const ASR_JOB = 'asr';
+export const HISTORY_DAYS = 7;
+
+export const Texts = {
+  noLink: '请输入视频链接',
+  linkNotFound: '未检测到视频链接',
+  noVideo: '请先选择视频文件',
+  badVideoUrl: '视频地址无效',
+  videoMissing: '视频文件不存在',
+  taskNotFound: '去水印记录不存在',
+  taskWithoutVideo: '该记录没有可提取的视频',
+  recordNotFound: '记录不存在',
+} as const;
+
+export const LOCAL_PLATFORM = 'localvideo';
+
+/** The removal result a job was made from, as the result screen shows it. */
+export interface CleanResultWire {
+  title: string;
+  originalLink: string;
+  cover: { url: string };
+  likeCount: number;
+  collectCount: number;
+}
+
+export interface AsrRecordWire {
+  id: string;
+  createTime: string;
+  status: string;
+  parseResult: string;
+  sharePlatform: string;
+  realUrl: string;
+  coverUrl: string;
+  title: string;
+  mediaSize: number;
+  cleanResult?: CleanResultWire;
+}
+
+export interface AsrJobPayload {
+  recordId: string;
+}
+
+/** "douyin" from v.douyin.com, "xiaohongshu" from www.xiaohongshu.com.cn: the name under the public suffix. */
+export function platformOf(link: string): string {
+  let host: string;
+  try {
+    host = new URL(link).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+  const labels = host.split('.').filter((l) => l !== '');
+  if (labels.length < 2 || isIP(host.replace(/^\[|\]$/g, '')) !== 0) return host;
+  const second = labels.at(-2)!;
+  const generic = ['com', 'net', 'org', 'gov', 'edu', 'co'];
+  if (labels.length >= 3 && generic.includes(second) && labels.at(-1)!.length === 2) return labels.at(-3)!;
+  return second;
+}
+
+function toWire(row: AsrRecordsTable): AsrRecordWire {
+  const wire: AsrRecordWire = {
+    id: row.id,
+    createTime: displayTime(row.created_at),
+    status: row.status,
+    parseResult: row.parse_result,
+    sharePlatform: row.share_platform,
+    realUrl: row.real_url,
+    coverUrl: row.cover_url,
+    title: row.title,
+    mediaSize: Number(row.media_size),
+  };
+  if (row.clean_result !== '') {
+    try {
+      wire.cleanResult = JSON.parse(row.clean_result) as CleanResultWire;
+    } catch {
+      // a record without a readable removal result shows no video card
+    }
+  }
+  return wire;
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** Submission and reading of extraction records; the work itself is the job handler's. */
+export class AsrService {
+  private readonly db: AsrDb;
+
+  constructor(
+    private readonly rawDb: Db,
+    private readonly runner: JobRunner,
+    private readonly store: ObjectStore,
+    private readonly objectsPublicUrl: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.db = asrDb(rawDb);
+  }
+
+  /** A share text to resolve, or a removal task of the user whose first video is used. */
+  async extract(userId: string, shareUrl: string, cleanId: string): Promise<{ id: string; status: string }> {
+    if (cleanId !== '') return this.fromCleanTask(userId, cleanId);
+    if (shareUrl.trim() === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noLink);
+    const link = firstLink(shareUrl);
+    if (link === null) throw new ServiceError(ErrorCode.BadRequest, Texts.linkNotFound);
+    return this.submit(userId, 'share', { share_url: shareUrl, share_platform: platformOf(link) });
+  }
+
+  /** A video the app uploaded (an object of our store), or any other http(s) URL, fetched guarded. */
+  async extractLocal(userId: string, url: string): Promise<{ id: string; status: string }> {
+    const u = url.trim();
+    if (u === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noVideo);
+    const key = this.objectKeyOf(u);
+    if (key !== null) {
+      if ((await this.store.stat(key)) === null) throw new ServiceError(ErrorCode.NotFound, Texts.videoMissing);
+    } else {
+      let parsed: URL;
+      try {
+        parsed = new URL(u);
+      } catch {
+        throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
+    }
+    return this.submit(userId, 'local', { share_url: u, real_url: u, share_platform: LOCAL_PLATFORM });
+  }
+
+  /** The key of a URL of our own store, or null for any other address. */
+  objectKeyOf(url: string): string | null {
+    if (!url.startsWith(this.objectsPublicUrl)) return null;
+    const rest = url.slice(this.objectsPublicUrl.length).split(/[?#]/)[0]!;
+    let key: string;
+    try {
+      key = rest.split('/').map(decodeURIComponent).join('/');
+      checkKey(key);
+    } catch (err) {
+      if (err instanceof InvalidKeyError || err instanceof URIError) throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
+      throw err;
+    }
+    return key;
+  }
+
+  private async fromCleanTask(userId: string, cleanId: string): Promise<{ id: string; status: string }> {
+    const task = await watermarkDb(this.rawDb)
+      .selectFrom('watermark_tasks')
+      .selectAll()
+      .where('id', '=', cleanId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (task === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.taskNotFound);
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = task.parse_result === '' ? {} : (JSON.parse(task.parse_result) as Record<string, unknown>);
+    } catch {
+      parsed = {};
+    }
+    const videos = Array.isArray(parsed.videos) ? (parsed.videos as Array<{ url?: unknown }>) : [];
+    const video = videos.find((v) => typeof v?.url === 'string' && v.url !== '')?.url as string | undefined;
+    if (video === undefined) throw new ServiceError(ErrorCode.BadRequest, Texts.taskWithoutVideo);
+    const cover = parsed.cover as { url?: unknown } | undefined;
+    const coverUrl = typeof cover?.url === 'string' ? cover.url : '';
+    const originalLink = typeof parsed.originalLink === 'string' ? parsed.originalLink : task.link;
+    const cleanResult: CleanResultWire = {
+      title: typeof parsed.title === 'string' ? parsed.title : '',
+      originalLink,
+      cover: { url: coverUrl },
+      likeCount: num(parsed.likeCount),
+      collectCount: num(parsed.collectCount),
+    };
+    return this.submit(userId, 'clean', {
+      share_url: originalLink,
+      clean_id: task.id,
+      real_url: video,
+      cover_url: coverUrl,
+      title: cleanResult.title,
+      share_platform: platformOf(originalLink),
+      clean_result: JSON.stringify(cleanResult),
+    });
+  }
+
+  private async submit(
+    userId: string,
+    source: AsrSource,
+    fields: Partial<AsrRecordsTable> & { share_url: string },
+  ): Promise<{ id: string; status: string }> {
+    const id = randomUUID();
+    const row: AsrRecordsTable = {
+      id,
+      user_id: userId,
+      status: 'doing',
+      source,
+      clean_id: null,
+      parse_result: '',
+      share_platform: '',
+      real_url: '',
+      cover_url: '',
+      title: '',
+      media_size: 0,
+      clean_result: '',
+      engine: '',
+      audio_seconds: 0,
+      fail_reason: '',
+      created_at: this.now(),
+      finished_at: null,
+      ...fields,
+    };
+    await this.db.insertInto('asr_records').values(row).execute();
+    const payload: AsrJobPayload = { recordId: id };
+    await this.runner.enqueue(ASR_JOB, payload, { id, userId });
+    return { id, status: 'doing' };
+  }
+
+  async history(userId: string, pageNum: number, pageSize: number): Promise<AsrRecordWire[]> {
+    const since = this.now() - HISTORY_DAYS * 86_400_000;
+    const rows = await this.db
+      .selectFrom('asr_records')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', since)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute();
+    return rows.map(toWire);
+  }
+
+  /** Status and result of the user's records among `ids`; ids of other users are left out. */
+  async results(userId: string, ids: string[]): Promise<Record<string, { status: string; parseResult: string }>> {
+    if (ids.length === 0) return {};
+    const rows = await this.db
+      .selectFrom('asr_records')
+      .select(['id', 'status', 'parse_result'])
+      .where('user_id', '=', userId)
+      .where('id', 'in', ids)
+      .execute();
+    const out: Record<string, { status: string; parseResult: string }> = {};
+    for (const r of rows) out[r.id] = { status: r.status, parseResult: r.parse_result };
+    return out;
+  }
+
+  async info(userId: string, id: string): Promise<AsrRecordWire> {
+    const row = await this.db.selectFrom('asr_records').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (row === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
+    return toWire(row);
+  }
+}

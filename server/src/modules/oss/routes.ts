@@ -1,0 +1,120 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { currentUser } from '../../http/auth.js';
+import { ok } from '../../http/envelope.js';
+import { ErrorCode, ServiceError } from '../../http/errors.js';
+import { commonQuery } from '../../http/schemas.js';
+import { objectStoreFor } from '../../storage/objects/index.js';
+import { EmbeddedCredentials } from './credentials.js';
+import { OssError } from './policy.js';
+import { PostObjectHandler } from './post-object.js';
+import { StsError, assumeRole } from './sts.js';
+import { hostPattern, uploadHostFor } from './upload-host.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Read by @fastify/cors; false leaves a route's CORS headers to the route. */
+    cors?: boolean | Record<string, unknown>;
+  }
+}
+
+export const Texts = {
+  badType: '不支持的存储类型',
+  stsFailed: '获取上传凭证失败，请稍后重试',
+} as const;
+
+const tokenSchema = {
+  querystring: commonQuery,
+  body: {
+    type: 'object',
+    properties: { type: { type: 'string', maxLength: 32 } },
+  },
+} as const;
+
+/** Upload credentials, and the embedded store's form upload on the bucket host. */
+export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { oss, publicUrl, objectsPublicUrl, tokenSecret } = ctx.settings;
+  const credentials = new EmbeddedCredentials(ctx.db, tokenSecret, oss.tokenTtlSeconds);
+  const host = uploadHostFor(publicUrl);
+  if (oss.cloud === null && !host.reachable) {
+    app.log.warn({ publicUrl }, 'PUBLIC_URL names an IP address: browsers cannot reach the upload host; use a host name');
+  }
+
+  app.post<{ Body: { type?: string } | undefined }>(
+    '/oss/getStsToken',
+    { schema: tokenSchema, preHandler: app.requireUser },
+    async (req) => {
+      const type = req.body?.type ?? 'alicloud';
+      if (type !== 'alicloud') throw new ServiceError(ErrorCode.BadRequest, Texts.badType);
+      const userId = currentUser(req).id;
+      if (oss.cloud !== null) {
+        try {
+          const c = await assumeRole(oss.cloud, userId, oss.tokenTtlSeconds);
+          return ok(
+            JSON.stringify({ ...c, Bucket: oss.cloud.bucket, Endpoint: oss.cloud.endpoint, Domain: oss.cloud.domain }),
+          );
+        } catch (err) {
+          if (err instanceof StsError) {
+            req.log.warn({ msg: err.message }, 'STS AssumeRole failed');
+            throw new ServiceError(ErrorCode.BadGateway, Texts.stsFailed);
+          }
+          throw err;
+        }
+      }
+      const c = await credentials.issue(userId);
+      return ok(JSON.stringify({ ...c, Bucket: host.bucket, Endpoint: host.endpoint, Domain: objectsPublicUrl }));
+    },
+  );
+
+  if (oss.cloud !== null) return;
+
+  await app.register(multipart, {
+    limits: { fields: 32, fieldSize: 64 * 1024, files: 1, parts: 64, fileSize: oss.uploadMaxBytes + 1 },
+  });
+  const handler = new PostObjectHandler({
+    db: ctx.db,
+    store: objectStoreFor(ctx.settings),
+    credentials,
+    bucket: host.bucket,
+    hostId: host.hostname,
+    uploadMaxBytes: oss.uploadMaxBytes,
+    log: app.log,
+  });
+  const constraints = { host: hostPattern(host.hostname) };
+  // the store answers every origin itself, whatever CORS_ORIGINS allows for the API
+  const config = { cors: false };
+
+  app.route({
+    method: 'POST',
+    url: '/',
+    constraints,
+    config,
+    errorHandler: (err, req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 500;
+      const oss = status >= 400 && status < 500
+        ? new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
+        : new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.');
+      if (status >= 500) req.log.error({ err }, 'upload failed');
+      return handler.sendError(req, reply, oss);
+    },
+    handler: (req, reply) => handler.handle(req, reply),
+  });
+
+  app.route({
+    method: 'OPTIONS',
+    url: '/',
+    constraints,
+    config,
+    handler: async (req, reply) => {
+      const asked = req.headers['access-control-request-headers'];
+      return reply
+        .code(204)
+        .header('access-control-allow-origin', '*')
+        .header('access-control-allow-methods', 'POST, OPTIONS')
+        .header('access-control-allow-headers', typeof asked === 'string' && asked !== '' ? asked : 'Content-Type')
+        .header('access-control-max-age', '86400')
+        .send();
+    },
+  });
+}

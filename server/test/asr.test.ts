@@ -1,0 +1,392 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { joinPieces, parseSilences, planPieces } from '../src/engines/asr/audio.js';
+import { parsePocketsphinxOutput } from '../src/engines/asr/pocketsphinx.js';
+import { findExecutable } from '../src/engines/asr/process.js';
+import { selectSpeechEngine } from '../src/engines/asr/index.js';
+import { jobRunnerFor } from '../src/jobs/index.js';
+import { platformOf } from '../src/modules/asr/service.js';
+import { asrDb } from '../src/modules/asr/tables.js';
+import { watermarkDb } from '../src/modules/watermark/tables.js';
+import { loadSettings } from '../src/settings.js';
+import { objectStoreFor } from '../src/storage/objects/index.js';
+import { startPostSite, type PostSite } from './fixtures/post-site.js';
+import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
+import { postObject, stsToken, uploadForm } from './support/uploads.js';
+
+const ffmpeg = findExecutable('ffmpeg');
+const espeak = findExecutable('espeak-ng');
+const sphinx = findExecutable('pocketsphinx_continuous') ?? findExecutable('pocketsphinx');
+
+const fixtures = mkdtempSync(path.join(tmpdir(), 'marlune-asr-fixtures-'));
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+
+function run(cmd: string, args: string[]): void {
+  execFileSync(cmd, args, { stdio: 'ignore' });
+}
+
+/** 25 s of tone with a second of silence at 7–8, 15–16 and 23–24 s, so pieces can be cut at silences. */
+function tonesWithGaps(): string {
+  const out = path.join(fixtures, 'tones.wav');
+  run(ffmpeg!, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', "sine=frequency=440:duration=25,volume='if(between(mod(t\\,8)\\,7\\,8)\\,0\\,1)':eval=frame", out]);
+  return out;
+}
+
+type Env = ReturnType<typeof envelope>;
+const get = async (app: FastifyInstance, url: string, token: string): Promise<Env> =>
+  envelope(await app.inject({ method: 'GET', url, headers: bearer(token) }));
+const post = async (app: FastifyInstance, url: string, token: string, form: Record<string, string>): Promise<Env> =>
+  envelope(
+    await app.inject({
+      method: 'POST',
+      url,
+      headers: { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(form).toString(),
+    }),
+  );
+
+async function putObject(app: FastifyInstance, key: string, file: string): Promise<string> {
+  const store = objectStoreFor(app.marlune.settings);
+  await store.put(key, Readable.from([readFileSync(file)]), { maxBytes: 1e9 });
+  return store.publicUrl(key);
+}
+
+async function settle(app: FastifyInstance): Promise<void> {
+  await jobRunnerFor(app.marlune, app.log).idle();
+}
+
+interface FakeApi {
+  url: string;
+  calls: Array<{ auth: string; model: string; seconds: number }>;
+  close(): Promise<void>;
+}
+
+/** An OpenAI-compatible transcription API on loopback; `answer` picks the reply by the piece's length (null: it hangs). */
+async function fakeTranscriptionApi(answer: (seconds: number) => string | null): Promise<FakeApi> {
+  const calls: FakeApi['calls'] = [];
+  const server = http.createServer(async (req, res) => {
+    if (req.method !== 'POST' || req.url !== '/v1/audio/transcriptions') return void res.writeHead(404).end();
+    const form = await new Response(Readable.toWeb(req) as ReadableStream, { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData();
+    const file = form.get('file') as File;
+    const wav = Buffer.from(await file.arrayBuffer());
+    const ok = wav.toString('ascii', 0, 4) === 'RIFF' && wav.readUInt32LE(24) === 16000 && wav.readUInt16LE(22) === 1;
+    calls.push({ auth: req.headers.authorization ?? '', model: String(form.get('model')), seconds: ok ? (wav.length - 44) / 32000 : -1 });
+    const text = answer(calls.at(-1)!.seconds);
+    if (text === null) return; // never answers
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/v1`,
+    calls,
+    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+describe('audio pieces', () => {
+  it.each([
+    ['short audio is one piece', 8, [], 10, [[0, 8]]],
+    ['no silence: even hard cuts', 30, [], 10, [[0, 10], [10, 20], [20, 30]]],
+    ['cuts in the middle of the last silence past half the piece', 25, [[3, 4], [7, 8], [15, 16]], 10, [[0, 7.5], [7.5, 15.5], [15.5, 25]]],
+    ['a silence early in a piece does not make a tiny piece', 14, [[1, 2]], 10, [[0, 7], [7, 14]]],
+  ] as Array<[string, number, Array<[number, number]>, number, Array<[number, number]>]>)('%s', (_n, duration, silences, max, expected) => {
+    expect(planPieces(duration, silences, max)).toEqual(expected);
+  });
+
+  it('reads silencedetect output and joins texts by script', () => {
+    const log = '[silencedetect @ 0x1] silence_start: 7.02\n[silencedetect @ 0x1] silence_end: 8.01 | silence_duration: 0.99\nsilence_start: 24.5\n';
+    expect(parseSilences(log)).toEqual([[7.02, 8.01]]);
+    expect(joinPieces(['hello world', '', ' and more ', '大家好', '，我们'])).toBe('hello world and more大家好，我们');
+  });
+
+  it('reads both pocketsphinx output forms', () => {
+    expect(parsePocketsphinxOutput('hello world\n\ngood day\n', false)).toBe('hello world good day');
+    expect(parsePocketsphinxOutput('{"b":0.0,"d":1.2,"p":1,"t":"hello world","w":[]}\nINFO: x\n{"t":"good day"}\n', true)).toBe('hello world good day');
+  });
+
+  it.each([
+    ['https://v.douyin.com/abc/', 'douyin'],
+    ['http://www.xiaohongshu.com.cn/x', 'xiaohongshu'],
+    ['not a url', ''],
+  ])('platform of %s', (link, name) => {
+    expect(platformOf(link)).toBe(name);
+  });
+});
+
+describe('engine choice', () => {
+  const base = loadSettings({ DATA_DIR: fixtures }).asr;
+  it.each([
+    ['auto with an API configured', { engine: 'auto', openai: { ...base.openai, baseUrl: 'http://127.0.0.1:1/v1' } }, 'openai', ''],
+    ['openai without its address', { engine: 'openai' }, null, 'ASR_OPENAI_BASE_URL'],
+    ['sherpa without a model folder', { engine: 'sherpa' }, null, 'ASR_SHERPA_MODEL_DIR'],
+    ['sherpa with a folder lacking the model', { engine: 'sherpa', sherpa: { ...base.sherpa, modelDir: fixtures } }, null, 'tokens.txt'],
+    ['off', { engine: 'off' }, null, 'off'],
+  ] as const)('%s', (_n, patch, name, reason) => {
+    const choice = selectSpeechEngine({ ...base, ...patch } as typeof base);
+    expect(choice.engine?.name ?? null).toBe(name);
+    expect(choice.reason ?? '').toContain(reason);
+  });
+});
+
+describe.skipIf(!ffmpeg || !espeak || !sphinx)('extraction with the embedded engine', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ ASR_ENGINE: 'pocketsphinx' });
+  });
+  afterAll(() => t.close());
+
+  it('turns an uploaded English clip into text', { timeout: 60_000 }, async () => {
+    const speech = path.join(fixtures, 'speech.wav');
+    const clip = path.join(fixtures, 'speech.mp4');
+    const spoken = 'the quick brown fox jumped over the lazy dog';
+    run(espeak!, ['-v', 'en-us+f2', '-s', '140', '-w', speech, spoken]);
+    run(ffmpeg!, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=160x120:r=10', '-i', speech, '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', clip]);
+
+    const { token } = await signIn(t.app);
+    const creds = await stsToken(t.app, token);
+    const key = 'temp/asr/localvideo/2025-03-05/20250305140709-x1.mp4';
+    expect((await postObject(t.app, creds, uploadForm(creds, key, readFileSync(clip)))).statusCode).toBe(204);
+
+    const submitted = await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: creds.Domain + key, cleanId: '' });
+    expect(submitted.code).toBe(200);
+    const { id } = submitted.data as { id: string };
+    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'doing', parseResult: '' } });
+    await settle(t.app);
+
+    const result = (await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; parseResult: string }>;
+    expect(result[id]!.status).toBe('success');
+    const content = (JSON.parse(result[id]!.parseResult) as { content: string }).content;
+    // the engine is not exact on synthetic speech, but it hears English words of the clip
+    const heard = content.toLowerCase().split(/\s+/);
+    expect(heard.some((w) => spoken.split(' ').includes(w))).toBe(true);
+
+    const info = (await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data as Record<string, unknown>;
+    expect(info).toMatchObject({ id, status: 'success', sharePlatform: 'localvideo', realUrl: creds.Domain + key });
+    expect(info.mediaSize as number).toBeGreaterThan(0);
+    expect(info.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(info).not.toHaveProperty('cleanResult');
+  });
+});
+
+describe.skipIf(!ffmpeg)('extraction through an OpenAI-compatible API', () => {
+  let api: FakeApi;
+  let media: http.Server;
+  let t: TestApp;
+  let token: string;
+  let tones: string;
+  let site: PostSite;
+
+  beforeAll(async () => {
+    tones = tonesWithGaps();
+    // pieces may be sent side by side, so the reply names the piece by its length (7.5, 8 and 9.5 s)
+    api = await fakeTranscriptionApi((s) => (s < 7.8 ? 'first part' : s < 9 ? 'second part' : '第三段'));
+    media = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'audio/wav' }).end(readFileSync(tones)));
+    await new Promise<void>((r) => media.listen(0, '127.0.0.1', r));
+    t = await startTestApp({
+      ASR_ENGINE: 'openai',
+      ASR_OPENAI_BASE_URL: api.url,
+      ASR_OPENAI_API_KEY: 'k',
+      ASR_OPENAI_MODEL: 'm',
+      ASR_OPENAI_PIECE_SECONDS: '10',
+      FETCH_ALLOW_NETWORKS: '127.0.0.0/8',
+      YTDLP_PATH: 'off',
+    });
+    token = (await signIn(t.app)).token;
+    site = await startPostSite();
+  });
+  afterAll(async () => {
+    await t.close();
+    await api.close();
+    await site.close();
+    await new Promise((r) => media.close(r));
+  });
+
+  it('resolves a share text to its video, and fails a post without one', async () => {
+    const submit = async (path: string) => {
+      const env = await post(t.app, '/asr/extract', token, { shareUrl: `  看看这个 ${site.origin}${path} 复制打开`, cleanId: '' });
+      expect(env.data).toMatchObject({ status: 'doing' });
+      return (env.data as { id: string }).id;
+    };
+    const good = await submit('/s/video');
+    const empty = await submit('/post/empty');
+    await settle(t.app);
+    const info = (await get(t.app, `/asr/getAsrInfo?id=${good}`, token)).data as Record<string, string>;
+    expect(info).toMatchObject({ status: 'success', sharePlatform: '127.0.0.1' });
+    expect(info.coverUrl).toMatch(new RegExp(`^${site.origin}/media/.+\\.jpg`));
+    expect(info.realUrl).toMatch(new RegExp(`^${site.origin}/media/.+\\.mp4`));
+    expect(info.title).toContain('海边的日落');
+    expect((await get(t.app, `/asr/getAsrInfo?id=${empty}`, token)).data).toMatchObject({ status: 'failure', parseResult: '' });
+  });
+
+  it('cuts long audio at its silences and joins the pieces in order', async () => {
+    api.calls.length = 0;
+    const url = await putObject(t.app, 'temp/asr/localvideo/tones.wav', tones);
+    const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+    await settle(t.app);
+    const info = (await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data as { status: string; parseResult: string };
+    expect(info.status).toBe('success');
+    expect(JSON.parse(info.parseResult)).toEqual({ content: 'first part second part第三段' });
+    expect(api.calls.map((c) => [c.auth, c.model])).toEqual(Array(3).fill(['Bearer k', 'm']));
+    const seconds = api.calls.map((c) => c.seconds).sort((a, b) => a - b);
+    [7.5, 8, 9.5].forEach((s, i) => expect(seconds[i]).toBeCloseTo(s, 0));
+  });
+
+  it('uses the first video of a removal task, fetched through the guarded client', async () => {
+    api.calls.length = 0;
+    const other = (await signIn(t.app)).token;
+    const mine = await signIn(t.app);
+    const taskId = 'task-1';
+    await watermarkDb(t.app.marlune.db)
+      .insertInto('watermark_tasks')
+      .values({
+        id: taskId,
+        user_id: mine.userInfo.id,
+        share_text: '看看 https://v.douyin.com/abc/',
+        link: 'https://v.douyin.com/abc/',
+        status: 'success',
+        parse_result: JSON.stringify({
+          type: 'VIDEO',
+          title: '海边',
+          originalLink: 'https://v.douyin.com/abc/',
+          cover: { url: 'https://img.example/c.jpg' },
+          videos: [{ url: `http://127.0.0.1:${(media.address() as { port: number }).port}/clip.wav` }],
+          likeCount: 12345,
+          collectCount: 7,
+        }),
+        message: '',
+        engine: 'test',
+        created_at: Date.now(),
+      })
+      .execute();
+
+    // someone else's task is not theirs to use
+    expect((await post(t.app, '/asr/extract', other, { shareUrl: '', cleanId: taskId })).code).toBe(404);
+
+    const submitted = await post(t.app, '/asr/extract', mine.token, { shareUrl: '', cleanId: taskId });
+    expect(submitted.data).toMatchObject({ status: 'doing' });
+    await settle(t.app);
+    const info = (await get(t.app, `/asr/getAsrInfo?id=${(submitted.data as { id: string }).id}`, mine.token)).data;
+    expect(info).toMatchObject({
+      status: 'success',
+      sharePlatform: 'douyin',
+      title: '海边',
+      coverUrl: 'https://img.example/c.jpg',
+      cleanResult: { title: '海边', originalLink: 'https://v.douyin.com/abc/', cover: { url: 'https://img.example/c.jpg' }, likeCount: 12345, collectCount: 7 },
+    });
+    expect((info as { mediaSize: number }).mediaSize).toBe(Math.round((statSync(tones).size / 1048576) * 100) / 100);
+  });
+
+  it('refuses submissions it cannot start', async () => {
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['/asr/extract', { shareUrl: '   ', cleanId: '' }, '请输入视频链接'],
+      ['/asr/extract', { shareUrl: '复制这段话打开看看', cleanId: '' }, '未检测到视频链接'],
+      ['/asr/extractFromLocalVideo', { shareUrl: '', cleanId: '' }, '请先选择视频文件'],
+      ['/asr/extractFromLocalVideo', { shareUrl: 'file:///etc/passwd', cleanId: '' }, '视频地址无效'],
+      ['/asr/extractFromLocalVideo', { shareUrl: `${t.settings.objectsPublicUrl}temp/none.mp4`, cleanId: '' }, '视频文件不存在'],
+    ];
+    for (const [url, form, message] of cases) {
+      const env = await post(t.app, url, token, form);
+      expect([env.code === 200, env.message]).toEqual([false, message]);
+    }
+  });
+});
+
+describe('extraction records', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ ASR_ENGINE: 'off' });
+  });
+  afterAll(() => t.close());
+
+  it('fails jobs with no engine, keeping the reason from the app', async () => {
+    const { token } = await signIn(t.app);
+    const url = `${t.settings.objectsPublicUrl}temp/asr/a.mp4`;
+    await objectStoreFor(t.settings).put('temp/asr/a.mp4', Readable.from([Buffer.from('x')]), { maxBytes: 10 });
+    const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+    await settle(t.app);
+    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
+    const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select('fail_reason').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.fail_reason).toBe('未配置语音识别引擎');
+    expect(JSON.stringify((await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data)).not.toContain('未配置');
+  });
+
+  it('shows each user only their own records of the last 7 days, newest first', async () => {
+    const a = await signIn(t.app);
+    const b = await signIn(t.app);
+    const now = Date.now();
+    const row = (id: string, user: string, ageMs: number) => ({
+      id,
+      user_id: user,
+      status: 'success',
+      source: 'local',
+      share_url: '',
+      clean_id: null,
+      parse_result: JSON.stringify({ content: id }),
+      share_platform: 'localvideo',
+      real_url: '',
+      cover_url: '',
+      title: '',
+      media_size: 1,
+      clean_result: '',
+      engine: 'test',
+      audio_seconds: 1,
+      fail_reason: '',
+      created_at: now - ageMs,
+      finished_at: now,
+    });
+    await asrDb(t.app.marlune.db)
+      .insertInto('asr_records')
+      .values([row('a-new', a.userInfo.id, 1000), row('a-mid', a.userInfo.id, 86_400_000), row('a-old', a.userInfo.id, 8 * 86_400_000), row('b-1', b.userInfo.id, 0)])
+      .execute();
+
+    const ids = async (url: string, token: string) => ((await get(t.app, url, token)).data as Array<{ id: string }>).map((r) => r.id);
+    expect(await ids('/asr/history?pageSize=10&pageNum=1', a.token)).toEqual(['a-new', 'a-mid']);
+    expect(await ids('/asr/history?pageSize=1&pageNum=2', a.token)).toEqual(['a-mid']);
+    expect(await ids('/asr/history?pageSize=10&pageNum=1', b.token)).toEqual(['b-1']);
+
+    expect((await get(t.app, '/asr/getAsrResult?ids=a-new,b-1', b.token)).data).toEqual({
+      'b-1': { status: 'success', parseResult: JSON.stringify({ content: 'b-1' }) },
+    });
+    expect((await get(t.app, '/asr/getAsrInfo?id=a-new', b.token)).code).toBe(404);
+    expect((await get(t.app, '/asr/history?pageSize=10&pageNum=1', 'not-a-token')).code).toBe(2010019);
+  });
+});
+
+describe.skipIf(!ffmpeg)('extraction across a restart', () => {
+  it('resumes a job that was running when the service stopped', { timeout: 30_000 }, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'marlune-asr-restart-'));
+    const hanging = await fakeTranscriptionApi(() => null);
+    const answering = await fakeTranscriptionApi(() => 'resumed text');
+    const env = (api: FakeApi) => ({ DATA_DIR: dir, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://marlune.test', APP_DIST: path.join(dir, 'none'), ASR_ENGINE: 'openai', ASR_OPENAI_BASE_URL: api.url });
+    try {
+      const first = await buildApp(loadSettings(env(hanging)));
+      const { token } = await signIn(first);
+      const url = await putObject(first, 'temp/asr/tones.wav', tonesWithGaps());
+      const { id } = (await post(first, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+      for (let i = 0; i < 100 && hanging.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(hanging.calls.length).toBe(1);
+      await first.close();
+
+      const second = await buildApp(loadSettings(env(answering)));
+      try {
+        await second.ready();
+        await settle(second);
+        const got = (await get(second, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; parseResult: string }>;
+        expect(got[id]).toEqual({ status: 'success', parseResult: JSON.stringify({ content: 'resumed text' }) });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await hanging.close();
+      await answering.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
