@@ -1,15 +1,12 @@
 // Upload and extraction figures: the embedded object store's PostObject against a plain disk copy
 // of the same 200 MB file, and the embedded speech engine's time per minute of audio.
 import { execFileSync } from 'node:child_process';
-import { createHmac, randomFillSync } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHmac } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { median, startService } from './common.mjs';
-
-const MB = 1024 * 1024;
+import { MB, randomFile, signIn, startService, versusDiskCopy } from './common.mjs';
 
 async function api(url, p, { token, body, method = 'POST' } = {}) {
   const res = await fetch(url + p, {
@@ -18,13 +15,6 @@ async function api(url, p, { token, body, method = 'POST' } = {}) {
     body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
   });
   return res.json();
-}
-
-async function signIn(url) {
-  const { data } = await api(url, '/user/devAuth/code');
-  const login = await api(url, '/user/login', { body: { code: data.code, loginType: 'WX_OPEN_APP_LOGIN', inviteCode: null } });
-  if (login.code !== 200) throw new Error(`sign-in failed: ${login.message}`);
-  return login.data.token;
 }
 
 async function credentials(url, token) {
@@ -75,41 +65,19 @@ function postObject(port, c, key, file) {
 export async function uploadThroughput({ sizeMb = 200, rounds = 3 } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-upload-'));
   const file = path.join(dir, 'source.mp4');
-  const block = Buffer.alloc(8 * MB);
-  for (let written = 0; written < sizeMb * MB; written += block.length) {
-    randomFillSync(block);
-    writeFileSync(file, block, { flag: written === 0 ? 'w' : 'a' });
-  }
-  const size = statSync(file).size;
+  const size = await randomFile(file, sizeMb);
   const service = await startService({ YTDLP_PATH: 'off' });
   try {
     const token = await signIn(service.url);
-    const uploadOnce = async (i) => {
+    const r = await versusDiskCopy(file, rounds, async (i) => {
       const c = await credentials(service.url, token);
       const t0 = performance.now();
       const status = await postObject(service.port, c, `temp/bench/upload-${i}.mp4`, file);
       const ms = performance.now() - t0;
       if (status !== 204) throw new Error(`upload answered ${status}`);
       return ms;
-    };
-    const diskOnce = async (i) => {
-      const t0 = performance.now();
-      await pipeline(createReadStream(file), createWriteStream(path.join(dir, `copy-${i}.mp4`)));
-      const ms = performance.now() - t0;
-      rmSync(path.join(dir, `copy-${i}.mp4`));
-      return ms;
-    };
-    await diskOnce('warm');
-    const up = [];
-    const disk = [];
-    for (let i = 0; i < rounds; i++) {
-      up.push(await uploadOnce(i));
-      disk.push(await diskOnce(i));
-    }
-    const mbps = (ms) => size / MB / (ms / 1000);
-    const uploadMBps = mbps(median(up));
-    const diskMBps = mbps(median(disk));
-    return { ratio: uploadMBps / diskMBps, uploadMBps, diskMBps, sizeMb: size / MB };
+    });
+    return { ratio: r.ratio, uploadMBps: r.serviceMBps, diskMBps: r.diskMBps, sizeMb: size / MB };
   } finally {
     await service.close();
     rmSync(dir, { recursive: true, force: true });

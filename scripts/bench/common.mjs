@@ -77,3 +77,59 @@ export function median(values) {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
+
+/** Signs in through the development identity provider; resolves the bearer token. */
+export async function signIn(url) {
+  const post = async (p, body) => {
+    const res = await fetch(url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+    return res.json();
+  };
+  const { data } = await post('/user/devAuth/code');
+  const login = await post('/user/login', { code: data.code, loginType: 'WX_OPEN_APP_LOGIN', inviteCode: null });
+  if (login.code !== 200) throw new Error(`sign-in failed: ${login.message}`);
+  return login.data.token;
+}
+
+export const MB = 1024 * 1024;
+
+/** Writes `sizeMb` of random bytes to `file` (random so that nothing on the way can compress it). */
+export async function randomFile(file, sizeMb) {
+  const { randomFillSync } = await import('node:crypto');
+  const { writeFileSync, statSync } = await import('node:fs');
+  const block = Buffer.alloc(8 * MB);
+  for (let written = 0; written < sizeMb * MB; written += block.length) {
+    randomFillSync(block);
+    writeFileSync(file, block, { flag: written === 0 ? 'w' : 'a' });
+  }
+  return statSync(file).size;
+}
+
+/**
+ * Times `once(i)` (milliseconds for moving `file` through the service) against copying the same
+ * file on local disk with a read and a write stream, alternating, `rounds` times each.
+ * Resolves { ratio, serviceMBps, diskMBps }.
+ */
+export async function versusDiskCopy(file, rounds, once) {
+  const { createReadStream, createWriteStream, rmSync, statSync } = await import('node:fs');
+  const { pipeline } = await import('node:stream/promises');
+  const size = statSync(file).size;
+  const diskOnce = async (i) => {
+    const target = `${file}.copy-${i}`;
+    const t0 = performance.now();
+    await pipeline(createReadStream(file), createWriteStream(target));
+    const ms = performance.now() - t0;
+    rmSync(target);
+    return ms;
+  };
+  await diskOnce('warm');
+  const service = [];
+  const disk = [];
+  for (let i = 0; i < rounds; i++) {
+    service.push(await once(i));
+    disk.push(await diskOnce(i));
+  }
+  const mbps = (ms) => size / MB / (ms / 1000);
+  const serviceMBps = mbps(median(service));
+  const diskMBps = mbps(median(disk));
+  return { ratio: serviceMBps / diskMBps, serviceMBps, diskMBps };
+}

@@ -1,15 +1,11 @@
 // Watermark removal figures: the built-in resolver on a local post page, and the copy endpoint
 // against a plain local-disk copy of the same 200 MB file.
-import { randomFillSync } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
-import { median, root, startService } from './common.mjs';
-
-const MB = 1024 * 1024;
+import { MB, median, randomFile, root, signIn, startService, versusDiskCopy } from './common.mjs';
 
 function postPage(o) {
   return `<!doctype html><html><head><meta charset="utf-8"><title>站点</title>
@@ -72,17 +68,6 @@ export async function resolverLatency({ runs = 200 } = {}) {
   }
 }
 
-async function signIn(url) {
-  const post = async (p, body) => {
-    const res = await fetch(url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
-    return res.json();
-  };
-  const { data } = await post('/user/devAuth/code');
-  const login = await post('/user/login', { code: data.code, loginType: 'WX_OPEN_APP_LOGIN', inviteCode: null });
-  if (login.code !== 200) throw new Error(`sign-in failed: ${login.message}`);
-  return login.data.token;
-}
-
 /**
  * /common/downloadFileToOss copying a `sizeMb` file from a local site, against copying the same file
  * on local disk with a read and a write stream. Resolves { ratio, copyMBps, diskMBps, sizeMb }.
@@ -90,17 +75,12 @@ async function signIn(url) {
 export async function copyThroughput({ sizeMb = 200, rounds = 3 } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-copy-'));
   const file = path.join(dir, 'source.mp4');
-  const block = Buffer.alloc(8 * MB);
-  for (let written = 0; written < sizeMb * MB; written += block.length) {
-    randomFillSync(block);
-    writeFileSync(file, block, { flag: written === 0 ? 'w' : 'a' });
-  }
-  const size = statSync(file).size;
+  const size = await randomFile(file, sizeMb);
   const site = await startSite(file);
   const service = await startService({ FETCH_ALLOW_NETWORKS: '127.0.0.0/8', COPY_MAX_BYTES: String(size + MB), YTDLP_PATH: 'off' });
   try {
     const token = await signIn(service.url);
-    const copyOnce = async () => {
+    const r = await versusDiskCopy(file, rounds, async () => {
       const t0 = performance.now();
       const res = await fetch(`${service.url}/common/downloadFileToOss`, {
         method: 'POST',
@@ -111,25 +91,8 @@ export async function copyThroughput({ sizeMb = 200, rounds = 3 } = {}) {
       const ms = performance.now() - t0;
       if (body.code !== 200) throw new Error(`copy failed: ${body.message}`);
       return ms;
-    };
-    const diskOnce = async (i) => {
-      const t0 = performance.now();
-      await pipeline(createReadStream(file), createWriteStream(path.join(dir, `copy-${i}.mp4`)));
-      const ms = performance.now() - t0;
-      rmSync(path.join(dir, `copy-${i}.mp4`));
-      return ms;
-    };
-    await diskOnce('warm');
-    const copyMs = [];
-    const diskMs = [];
-    for (let i = 0; i < rounds; i++) {
-      copyMs.push(await copyOnce());
-      diskMs.push(await diskOnce(i));
-    }
-    const mbps = (ms) => size / MB / (ms / 1000);
-    const copyMBps = mbps(median(copyMs));
-    const diskMBps = mbps(median(diskMs));
-    return { ratio: copyMBps / diskMBps, copyMBps, diskMBps, sizeMb: size / MB };
+    });
+    return { ratio: r.ratio, copyMBps: r.serviceMBps, diskMBps: r.diskMBps, sizeMb: size / MB };
   } finally {
     await service.close();
     await site.close();
