@@ -35,7 +35,7 @@ afterEach(() => vi.useRealTimers());
 describe('home extraction tab', () => {
   it('paste takes a text with a link whole, refuses one without, ignores an empty clipboard', async () => {
     const { wrapper } = await mountPage(Tab);
-    const left = () => wrapper.find('.asr-tab__btn--ghost');
+    const left = () => wrapper.find('.pill-btn--ghost');
     for (const [clip, toast] of [['', undefined], ['纯文字', '未检测到视频链接'], [share, undefined]] as const) {
       t().toasts = [];
       t().clipboard = clip;
@@ -55,7 +55,7 @@ describe('home extraction tab', () => {
   ])('"一键提取文案" with %j', async (text, toast, url) => {
     const { wrapper } = await mountPage(Tab);
     await wrapper.find('textarea').setValue(text);
-    await wrapper.find('.asr-tab__btn--primary').trigger('click');
+    await wrapper.find('.pill-btn--primary').trigger('click');
     expect(t().toasts[0]?.title).toBe(toast);
     expect(t().opened[0]?.url).toBe(url);
   });
@@ -73,7 +73,7 @@ describe('link extraction', () => {
     const { wrapper } = await mountPage(Screen, { linkInput: encodeURIComponent(share) });
     expect(field(wrapper)).toBe(share);
     expect(t().indicator).toMatchObject({ kind: 'loading', title: '文案提取中...', mask: true });
-    expect(wrapper.find('.asr__extract').text()).toBe('处理中...');
+    expect(wrapper.find('.pill-btn--primary').text()).toBe('处理中...');
     const [submit] = calls('/asr/extract');
     expect(submit).toMatchObject({ method: 'POST', data: { shareUrl: share, cleanId: '' } });
     expect(submit!.header!['Content-Type']).toBe('application/x-www-form-urlencoded');
@@ -81,7 +81,7 @@ describe('link extraction', () => {
     await flushPromises();
     expect(titles()).toEqual(['提取完成']);
     expect(field(wrapper)).toBe('');
-    expect(wrapper.find('.asr__extract').text()).toBe('提取文案');
+    expect(wrapper.find('.pill-btn--primary').text()).toBe('提取文案');
     await vi.advanceTimersByTimeAsync(1000);
     expect(t().opened.map((o) => o.url)).toEqual(['/pages/asr/detail?id=j1']);
     expect(events()).toEqual(['asr_index_page', 'textExtract_extract']);
@@ -91,19 +91,19 @@ describe('link extraction', () => {
     serve();
     const { wrapper } = await mountPage(Screen);
     await wrapper.find('textarea').setValue('   ');
-    await wrapper.find('.asr__extract').trigger('click');
+    await wrapper.find('.pill-btn--primary').trigger('click');
     expect(titles()).toEqual(['请输入视频链接']);
     expect(calls('/asr/extract')).toHaveLength(0);
     await wrapper.find('textarea').setValue('');
     t().clipboard = '';
-    await wrapper.find('.asr__btn--ghost').trigger('click');
+    await wrapper.find('.pill-btn--ghost').trigger('click');
     await flushPromises();
     t().clipboardReadFails = true;
-    await wrapper.find('.asr__btn--ghost').trigger('click');
+    await wrapper.find('.pill-btn--ghost').trigger('click');
     await flushPromises();
     t().clipboardReadFails = false;
     t().clipboard = '没有链接也行';
-    await wrapper.find('.asr__btn--ghost').trigger('click');
+    await wrapper.find('.pill-btn--ghost').trigger('click');
     await flushPromises();
     expect(titles()).toEqual(['请输入视频链接', '剪贴板为空', '获取剪贴板失败']);
     expect(field(wrapper)).toBe('没有链接也行');
@@ -116,7 +116,7 @@ describe('link extraction', () => {
     expect(titles()).toEqual(['链接无法解析', '链接无法解析']);
     expect(t().indicator).toMatchObject({ kind: 'toast' });
     expect(field(wrapper)).toBe(share);
-    expect(wrapper.find('.asr__extract').attributes('disabled')).toBeUndefined();
+    expect(wrapper.find('.pill-btn--primary').attributes('disabled')).toBeUndefined();
   });
 
   it('closing the screen during the wait stops it', async () => {
@@ -138,7 +138,7 @@ describe('tabs', () => {
     const { wrapper } = await mountPage(Screen, query);
     await flushPromises();
     expect(wrapper.findAll('.asr__tab.is-active').map((b) => b.text())).toEqual(active);
-    expect(wrapper.find('.asr__input').exists()).toBe(panel === 'link');
+    expect(wrapper.find('.link-entry__input').exists()).toBe(panel === 'link');
     expect(wrapper.find('.asr__picker').exists()).toBe(panel === 'local');
     expect(wrapper.find('.asr__indicator').exists()).toBe(panel !== 'none');
   });

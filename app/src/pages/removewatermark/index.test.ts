@@ -17,7 +17,7 @@ const lastToast = () => t().toasts.at(-1)?.title;
 describe('removal tab', () => {
   it('pastes a share text with a link whole; refuses one without; an empty clipboard changes nothing', async () => {
     const { wrapper } = await mountPage(Tab);
-    const left = () => wrapper.find('.rw-tab__btn--ghost');
+    const left = () => wrapper.find('.pill-btn--ghost');
     t().clipboard = '';
     await left().trigger('click');
     await flushPromises();
@@ -47,7 +47,7 @@ describe('removal tab', () => {
   ])('"一键去水印" with %j toasts %s', async (text, toast) => {
     const { wrapper } = await mountPage(Tab);
     await wrapper.find('textarea').setValue(text);
-    await wrapper.find('.rw-tab__btn--primary').trigger('click');
+    await wrapper.find('.pill-btn--primary').trigger('click');
     expect(lastToast()).toBe(toast);
     expect(t().opened).toHaveLength(0);
   });
@@ -55,7 +55,7 @@ describe('removal tab', () => {
   it('"一键去水印" opens the removal screen with the whole text encoded once', async () => {
     const { wrapper } = await mountPage(Tab);
     await wrapper.find('textarea').setValue(share);
-    await wrapper.find('.rw-tab__btn--primary').trigger('click');
+    await wrapper.find('.pill-btn--primary').trigger('click');
     expect(t().opened[0]!.url).toBe(`/pages/removewatermark/index?linkInput=${encodeURIComponent(share)}`);
   });
 });
@@ -79,7 +79,7 @@ describe('removal screen', () => {
     const { wrapper } = await mountPage(Removal, { linkInput: encodeURIComponent(share) });
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(share);
     expect(t().indicator).toEqual({ kind: 'loading', title: '解析中...', mask: true });
-    expect(wrapper.find('.rw__btn--primary').text()).toBe('处理中...');
+    expect(wrapper.find('.pill-btn--primary').text()).toBe('处理中...');
     await vi.advanceTimersByTimeAsync(999);
     expect(calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(501);
@@ -102,7 +102,7 @@ describe('removal screen', () => {
     });
     expect(events()).toEqual(['watermark_index_page', 'watermark_listpage_remove', 'watermark_listpage_todetail']);
     await flushPromises();
-    expect(wrapper.find('.rw__btn--primary').text()).toBe('一键去水印');
+    expect(wrapper.find('.pill-btn--primary').text()).toBe('一键去水印');
   });
 
   it('a slow service adds no further wait', async () => {
@@ -126,7 +126,7 @@ describe('removal screen', () => {
     expect(lastToast()).toBe(toast);
     expect(t().opened).toHaveLength(0);
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(share);
-    expect(wrapper.find('.rw__btn--primary').attributes('disabled')).toBeUndefined();
+    expect(wrapper.find('.pill-btn--primary').attributes('disabled')).toBeUndefined();
   });
 
   it('a failed call shows the request layer message, then "处理失败，请重试"', async () => {
@@ -141,7 +141,7 @@ describe('removal screen', () => {
   it('opened without linkInput starts nothing; a bad encoding leaves the input empty', async () => {
     const plain = await mountPage(Removal);
     expect(t().loadings).toHaveLength(0);
-    expect(plain.wrapper.find('.rw__btn--primary').attributes('disabled')).toBeDefined();
+    expect(plain.wrapper.find('.pill-btn--primary').attributes('disabled')).toBeDefined();
     const bad = await mountPage(Removal, { linkInput: '%E0%A4%A' });
     expect((bad.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('');
     expect(t().loadings).toHaveLength(0);
@@ -149,7 +149,7 @@ describe('removal screen', () => {
 
   it('paste accepts any text; the button stays disabled without a scheme; counter and clipboard errors', async () => {
     const { wrapper } = await mountPage(Removal);
-    const left = () => wrapper.find('.rw__btn--ghost');
+    const left = () => wrapper.find('.pill-btn--ghost');
     t().clipboard = '';
     await left().trigger('click');
     await flushPromises();
@@ -162,11 +162,11 @@ describe('removal screen', () => {
     t().clipboard = 'HTTPS://V.EXAMPLE.COM/x 没有小写协议';
     await left().trigger('click');
     await flushPromises();
-    expect(wrapper.find('.rw__counter').text()).toBe(`${t().clipboard.length}/500`);
-    expect(wrapper.find('.rw__btn--primary').attributes('disabled')).toBeDefined();
+    expect(wrapper.find('.link-entry__counter').text()).toBe(`${t().clipboard.length}/500`);
+    expect(wrapper.find('.pill-btn--primary').attributes('disabled')).toBeDefined();
     expect(left().text()).toBe('清空');
     await wrapper.find('textarea').setValue('  看 http://a.test/x');
-    expect(wrapper.find('.rw__btn--primary').attributes('disabled')).toBeUndefined();
+    expect(wrapper.find('.pill-btn--primary').attributes('disabled')).toBeUndefined();
     expect(events().filter((e) => e === 'watermark_listpage_paste')).toHaveLength(3);
   });
 
