@@ -1,5 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../src/http/errors.js';
 import { TokenService } from '../src/http/tokens.js';
 import { UserService } from '../src/modules/user/service.js';
 import { bearer, devCode, envelope, signIn, startTestApp, type TestApp, type UserInfoWire } from './helpers.js';
@@ -113,7 +114,7 @@ describe('sessions', () => {
       const { code } = await issue();
       await t.app.marlune.db.updateTable('dev_auth_codes').set({ openid: null }).execute();
       const res = await t.app.inject({ method: 'POST', url: '/user/login', payload: { code, loginType: LOGIN, inviteCode: null } });
-      expect(envelope(res)).toMatchObject({ code: 400, message: '登录凭证无效或已过期' });
+      expect(envelope(res)).toMatchObject({ code: ErrorCode.BadRequest, message: '登录凭证无效或已过期' });
     });
   });
 
@@ -236,9 +237,9 @@ describe('development sign-in switched off', () => {
     const res = await t.app.inject({ method: 'POST', url: '/user/devAuth/code' });
     expect(envelope(res)).toEqual({ code: 403, ok: false, message: '开发登录未开启', data: null });
     const named = await t.app.inject({ method: 'POST', url: '/user/devAuth/identity', payload: { identityKey: 'k'.repeat(43) } });
-    expect(envelope(named)).toMatchObject({ code: 403, message: '开发登录未开启' });
+    expect(envelope(named)).toMatchObject({ code: ErrorCode.Forbidden, message: '开发登录未开启' });
     const state = await t.app.inject({ method: 'POST', url: '/user/webAuth/state' });
-    expect(envelope(state)).toMatchObject({ code: 403, message: '微信登录未配置' });
+    expect(envelope(state)).toMatchObject({ code: ErrorCode.Forbidden, message: '微信登录未配置' });
     const providers = await t.app.inject({ method: 'GET', url: '/user/authProviders' });
     expect(envelope(providers).data).toEqual({ providers: [], mode: 'none' });
   });
@@ -337,7 +338,7 @@ describe('WeChat sign-in', () => {
       ['an expired state', stale],
     ];
     for (const [name, state] of cases) {
-      expect(envelope(await login('code-dave', state)), name).toEqual({ code: 400, ok: false, message: '微信授权已失效，请重新登录', data: null });
+      expect(envelope(await login('code-dave', state)), name).toEqual({ code: ErrorCode.BadRequest, ok: false, message: '微信授权已失效，请重新登录', data: null });
     }
     expect(fake.tokenRequests.map((q) => q.code)).toEqual(['code-carol']);
     // the same code still works with a proper state
