@@ -80,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ? new WechatClient(settings.wechat.apiBase, settings.wechat.appId, settings.wechat.appSecret)
       : null,
     wechatAppId: settings.wechat.appId,
+    wechatAuthorizeBase: settings.wechat.authorizeBase,
     devSignin: settings.devSignin,
     publicUrl: settings.publicUrl,
   });

@@ -56,7 +56,7 @@ export interface Settings {
   database: DatabaseSettings;
   tokenSecret: string;
   tokenTtlDays: number;
-  wechat: { appId: string; appSecret: string; apiBase: string };
+  wechat: { appId: string; appSecret: string; apiBase: string; authorizeBase: string };
   devSignin: boolean;
   corsOrigins: string[] | '*';
   bodyLimitBytes: number;
@@ -114,6 +114,11 @@ export const settingsTable: readonly SettingInfo[] = [
   { name: 'WECHAT_APP_ID', default: '(empty)', description: 'WeChat open-platform app id; with the secret it turns on real WeChat sign-in.' },
   { name: 'WECHAT_APP_SECRET', default: '(empty)', description: 'WeChat open-platform app secret.' },
   { name: 'WECHAT_API_BASE', default: 'https://api.weixin.qq.com', description: 'Base address of the WeChat API.' },
+  {
+    name: 'WECHAT_AUTHORIZE_BASE',
+    default: 'https://open.weixin.qq.com',
+    description: 'Base address of WeChat\'s website sign-in page (/connect/qrconnect), which the browser opens when WeChat is configured.',
+  },
   {
     name: 'DEV_SIGNIN',
     default: 'on',
@@ -346,6 +351,7 @@ export function loadSettings(env: Env = process.env): Settings {
       appId: text(env, 'WECHAT_APP_ID') ?? '',
       appSecret: text(env, 'WECHAT_APP_SECRET') ?? '',
       apiBase: httpUrl('WECHAT_API_BASE', text(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com'),
+      authorizeBase: httpUrl('WECHAT_AUTHORIZE_BASE', text(env, 'WECHAT_AUTHORIZE_BASE') ?? 'https://open.weixin.qq.com'),
     },
     devSignin: devRaw === 'on',
     corsOrigins,

@@ -30,7 +30,7 @@ describe('loadSettings', () => {
       settingsFile: null,
       appDist: path.resolve(serverPackageDir, '../app/dist'),
       logLevel: 'info',
-      wechat: { appId: '', appSecret: '', apiBase: 'https://api.weixin.qq.com' },
+      wechat: { appId: '', appSecret: '', apiBase: 'https://api.weixin.qq.com', authorizeBase: 'https://open.weixin.qq.com' },
     });
   });
 

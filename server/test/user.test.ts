@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../src/http/errors.js';
 import { TokenService } from '../src/http/tokens.js';
 import { UserService } from '../src/modules/user/service.js';
 import { bearer, devCode, envelope, signIn, startTestApp, type TestApp, type UserInfoWire } from './helpers.js';
+import { startFakeWechat, type FakeWechat } from './support/fake-wechat.js';
 
 const LOGIN = 'WX_OPEN_APP_LOGIN';
 
@@ -51,11 +52,70 @@ describe('sessions', () => {
     expect(envelope(after)).toEqual({ code: 2010019, ok: false, message: '登录已失效，请重新登录', data: null });
   });
 
-  it('gives each development sign-in a new user with its own code', async () => {
-    const a = await signIn(t.app);
-    const b = await signIn(t.app);
-    expect(a.userInfo.id).not.toBe(b.userInfo.id);
-    expect(a.userInfo.userCode).not.toBe(b.userInfo.userCode);
+  describe('one development identity per browser', () => {
+    type Issued = { code: string; identityKey: string; name: string };
+    const issue = async (payload?: Record<string, unknown>) =>
+      envelope<Issued>(await t.app.inject({ method: 'POST', url: '/user/devAuth/code', ...(payload === undefined ? {} : { payload }) })).data;
+    const loginWith = async (code: string) =>
+      envelope<{ token: string; userInfo: UserInfoWire }>(
+        await t.app.inject({ method: 'POST', url: '/user/login', payload: { code, loginType: LOGIN, inviteCode: null } }),
+      ).data;
+    const identity = async (identityKey: string) =>
+      envelope<{ name: string } | null>(await t.app.inject({ method: 'POST', url: '/user/devAuth/identity', payload: { identityKey } })).data;
+
+    it('signs the same browser in to the same account again, and a new browser to a new one', async () => {
+      const first = await issue();
+      expect(first.identityKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(first.name).toMatch(/^开发用户 [A-Z2-9]{6}$/);
+      const a = await loginWith(first.code);
+      await t.app.inject({ method: 'POST', url: '/analytics/events', headers: bearer(a.token), payload: { events: [{ name: 'login_ok' }] } });
+
+      // signed out, then in again with the key the browser kept
+      const again = await issue({ identityKey: first.identityKey });
+      expect(again).toMatchObject({ identityKey: first.identityKey, name: first.name });
+      const b = await loginWith(again.code);
+      expect(b.userInfo).toEqual(a.userInfo);
+      const rows = await t.app.marlune.db.selectFrom('analytics_events').select('user_id').where('user_id', '=', b.userInfo.id).execute();
+      expect(rows).toHaveLength(1);
+
+      const other = await issue();
+      expect(other.identityKey).not.toBe(first.identityKey);
+      expect((await loginWith(other.code)).userInfo.id).not.toBe(a.userInfo.id);
+      expect(await identity(first.identityKey)).toEqual({ name: first.name });
+    });
+
+    it('never signs in as an identity by a value other than its secret key', async () => {
+      const owner = await issue();
+      const account = await loginWith(owner.code);
+      const openid = (await t.app.marlune.db.selectFrom('users').select('wechat_openid').where('id', '=', account.userInfo.id).executeTakeFirstOrThrow())
+        .wechat_openid!;
+      for (const guess of [owner.name, openid, account.userInfo.id, account.userInfo.userCode, owner.identityKey.slice(0, -1)]) {
+        expect(await identity(guess), guess).toBeNull();
+        const issued = await issue({ identityKey: guess });
+        // an unknown key gets a new identity with a key of its own
+        expect(issued.identityKey, guess).not.toBe(guess);
+        expect((await loginWith(issued.code)).userInfo.id, guess).not.toBe(account.userInfo.id);
+      }
+      const keys = await t.app.marlune.db.selectFrom('dev_identities').select('key_hash').execute();
+      expect(keys.map((k) => k.key_hash)).not.toContain(owner.identityKey);
+    });
+
+    it('keeps the identity when the account is deleted, and gives it a new account', async () => {
+      const issued = await issue();
+      const a = await loginWith(issued.code);
+      await t.app.inject({ method: 'POST', url: '/user/logoff', headers: bearer(a.token) });
+      const b = await loginWith((await issue({ identityKey: issued.identityKey })).code);
+      expect(b.userInfo.id).not.toBe(a.userInfo.id);
+      const c = await loginWith((await issue({ identityKey: issued.identityKey })).code);
+      expect(c.userInfo.id).toBe(b.userInfo.id);
+    });
+
+    it('refuses a code made before identities were kept', async () => {
+      const { code } = await issue();
+      await t.app.marlune.db.updateTable('dev_auth_codes').set({ openid: null }).execute();
+      const res = await t.app.inject({ method: 'POST', url: '/user/login', payload: { code, loginType: LOGIN, inviteCode: null } });
+      expect(envelope(res)).toMatchObject({ code: ErrorCode.BadRequest, message: '登录凭证无效或已过期' });
+    });
   });
 
   it('refuses tokens that are missing, malformed, forged or expired', async () => {
@@ -160,8 +220,8 @@ describe('user codes', () => {
       publicUrl: 'http://marlune.test',
       newUserCode: () => queue.shift() ?? 'CCCC3333',
     });
-    const first = await users.login(await users.createDevCode(), LOGIN);
-    const second = await users.login(await users.createDevCode(), LOGIN);
+    const first = await users.login((await users.createDevCode()).code, LOGIN);
+    const second = await users.login((await users.createDevCode()).code, LOGIN);
     expect([first.userInfo.userCode, second.userInfo.userCode]).toEqual(['AAAA1111', 'BBBB2222']);
   });
 });
@@ -173,9 +233,13 @@ describe('development sign-in switched off', () => {
   });
   afterAll(() => t.close());
 
-  it('hands out no codes and offers no provider', async () => {
+  it('hands out no codes, names no identity and offers no provider', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/user/devAuth/code' });
     expect(envelope(res)).toEqual({ code: 403, ok: false, message: '开发登录未开启', data: null });
+    const named = await t.app.inject({ method: 'POST', url: '/user/devAuth/identity', payload: { identityKey: 'k'.repeat(43) } });
+    expect(envelope(named)).toMatchObject({ code: ErrorCode.Forbidden, message: '开发登录未开启' });
+    const state = await t.app.inject({ method: 'POST', url: '/user/webAuth/state' });
+    expect(envelope(state)).toMatchObject({ code: ErrorCode.Forbidden, message: '微信登录未配置' });
     const providers = await t.app.inject({ method: 'GET', url: '/user/authProviders' });
     expect(envelope(providers).data).toEqual({ providers: [], mode: 'none' });
   });
@@ -191,36 +255,28 @@ describe('development sign-in switched off', () => {
 });
 
 describe('WeChat sign-in', () => {
-  let fake: FastifyInstance;
+  let fake: FakeWechat;
   let t: TestApp;
   const logs: string[] = [];
-  const seen: Record<string, string>[] = [];
-  const profiles: Record<string, { openid: string; nickname: string; headimgurl: string }> = {
-    'code-alice': { openid: 'openid-alice', nickname: '爱丽丝', headimgurl: 'https://img.test/alice.png' },
-    'code-alice-again': { openid: 'openid-alice', nickname: '爱丽丝二号', headimgurl: 'https://img.test/alice2.png' },
-    'code-bob': { openid: 'openid-bob', nickname: 'Bob', headimgurl: '' },
-  };
 
   beforeAll(async () => {
-    fake = Fastify();
-    fake.get<{ Querystring: Record<string, string> }>('/sns/oauth2/access_token', async (req) => {
-      seen.push(req.query);
-      const p = profiles[req.query.code ?? ''];
-      if (req.query.appid !== 'wx-app' || req.query.secret !== 'wx-secret') return { errcode: 40125, errmsg: 'invalid appsecret' };
-      if (p === undefined) return { errcode: 40029, errmsg: 'invalid code' };
-      return { access_token: `at-${req.query.code}`, expires_in: 7200, openid: p.openid, scope: 'snsapi_userinfo', unionid: `u-${p.openid}` };
+    fake = await startFakeWechat({
+      appId: 'wx-app',
+      secret: 'wx-secret',
+      codes: {
+        'code-alice': { openid: 'openid-alice', nickname: '爱丽丝', headimgurl: 'https://img.test/alice.png' },
+        'code-alice-again': { openid: 'openid-alice', nickname: '爱丽丝二号', headimgurl: 'https://img.test/alice2.png' },
+        'code-bob': { openid: 'openid-bob', nickname: 'Bob', headimgurl: '' },
+        'code-carol': { openid: 'openid-carol', nickname: 'Carol', headimgurl: '' },
+        'code-dave': { openid: 'openid-dave', nickname: 'Dave', headimgurl: '' },
+        'code-erin': { openid: 'openid-erin', nickname: 'Erin', headimgurl: '' },
+      },
     });
-    fake.get<{ Querystring: Record<string, string> }>('/sns/userinfo', async (req) => {
-      const code = (req.query.access_token ?? '').replace(/^at-/, '');
-      const p = profiles[code];
-      if (p === undefined || p.openid !== req.query.openid) return { errcode: 40001, errmsg: 'invalid credential' };
-      return { openid: p.openid, nickname: p.nickname, headimgurl: p.headimgurl };
-    });
-    const address = await fake.listen({ port: 0, host: '127.0.0.1' });
     t = await startTestApp({
       WECHAT_APP_ID: 'wx-app',
       WECHAT_APP_SECRET: 'wx-secret',
-      WECHAT_API_BASE: address,
+      WECHAT_API_BASE: fake.url,
+      WECHAT_AUTHORIZE_BASE: 'http://127.0.0.1:9/wx/',
       DEV_SIGNIN: 'off',
       LOG_LEVEL: 'trace',
     }, { logStream: { write: (line) => logs.push(line) } });
@@ -230,21 +286,31 @@ describe('WeChat sign-in', () => {
     await fake.close();
   });
   afterEach(() => {
-    seen.length = 0;
+    fake.tokenRequests.length = 0;
   });
 
-  const login = (code: string) =>
-    t.app.inject({ method: 'POST', url: '/user/login', payload: { code, loginType: LOGIN, inviteCode: null } });
+  const newState = async () => envelope<{ state: string }>(await t.app.inject({ method: 'POST', url: '/user/webAuth/state' })).data.state;
+  const login = async (code: string, state: string | null | undefined = undefined) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/user/login',
+      payload: { code, loginType: LOGIN, inviteCode: null, state: state === undefined ? await newState() : state },
+    });
 
-  it('offers WeChat with the app id', async () => {
+  it('tells the app to use the website sign-in page with the app id', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/user/authProviders' });
-    expect(envelope(res).data).toEqual({ providers: ['weixin'], mode: 'oauth', appId: 'wx-app' });
+    expect(envelope(res).data).toEqual({
+      providers: ['weixin'],
+      mode: 'oauth',
+      appId: 'wx-app',
+      authorizeUrl: 'http://127.0.0.1:9/wx/connect/qrconnect',
+    });
   });
 
   it('exchanges the code and finds the same user again by openid', async () => {
     const first = envelope<{ token: string; userInfo: UserInfoWire }>(await login('code-alice'));
     expect(first.code).toBe(200);
-    expect(seen[0]).toMatchObject({ appid: 'wx-app', secret: 'wx-secret', code: 'code-alice', grant_type: 'authorization_code' });
+    expect(fake.tokenRequests[0]).toMatchObject({ appid: 'wx-app', secret: 'wx-secret', code: 'code-alice', grant_type: 'authorization_code' });
     expect(first.data.userInfo).toMatchObject({ nickName: '爱丽丝', avatar: 'https://img.test/alice.png' });
 
     const again = envelope<{ token: string; userInfo: UserInfoWire }>(await login('code-alice-again'));
@@ -260,18 +326,38 @@ describe('WeChat sign-in', () => {
     expect(bob.data.userInfo.avatar).toBe('http://marlune.test/static/images/avatar.webp');
   });
 
+  it('takes a code only with a state it issued, once, while fresh, and keeps the code unspent otherwise', async () => {
+    const used = await newState();
+    expect(envelope(await login('code-carol', used)).code).toBe(200);
+    const stale = await newState();
+    await t.app.marlune.db.updateTable('wechat_states').set({ expires_at: Date.now() - 1 }).where('used', '=', 0).execute();
+    const cases: [string, string | null][] = [
+      ['no state', null],
+      ['a made-up state', 'made-up-state'],
+      ['a state already used', used],
+      ['an expired state', stale],
+    ];
+    for (const [name, state] of cases) {
+      expect(envelope(await login('code-dave', state)), name).toEqual({ code: ErrorCode.BadRequest, ok: false, message: '微信授权已失效，请重新登录', data: null });
+    }
+    expect(fake.tokenRequests.map((q) => q.code)).toEqual(['code-carol']);
+    // the same code still works with a proper state
+    expect(envelope(await login('code-dave')).code).toBe(200);
+  });
+
   it('reports a WeChat error as 502 with its errmsg', async () => {
     const res = await login('code-unknown');
     expect(envelope(res)).toEqual({ code: 502, ok: false, message: '微信登录失败：invalid code', data: null });
   });
 
-  it('keeps codes, tokens and the app secret out of the logs', async () => {
-    const ok = envelope<{ token: string }>(await login('code-alice'));
+  it('keeps codes, states, tokens and the app secret out of the logs', async () => {
+    const state = await newState();
+    const ok = envelope<{ token: string }>(await login('code-erin', state));
     await login('code-unknown');
     await t.app.inject({ method: 'GET', url: '/user/getUserInfo?code=code-bob', headers: bearer(ok.data.token) });
     const text = logs.join('');
     expect(text).toContain('/user/getUserInfo');
-    for (const secret of ['code-alice', 'code-unknown', 'code-bob', 'wx-secret', ok.data.token, 'at-code-alice']) {
+    for (const secret of ['code-erin', 'code-unknown', 'code-bob', 'wx-secret', state, ok.data.token, ...fake.accessTokens]) {
       expect(text).not.toContain(secret);
     }
   });
@@ -283,10 +369,11 @@ describe('WeChat sign-in', () => {
       WECHAT_API_BASE: 'http://127.0.0.1:1',
     });
     try {
+      const state = envelope<{ state: string }>(await down.app.inject({ method: 'POST', url: '/user/webAuth/state' })).data.state;
       const res = await down.app.inject({
         method: 'POST',
         url: '/user/login',
-        payload: { code: 'code-alice', loginType: LOGIN, inviteCode: null },
+        payload: { code: 'code-alice', loginType: LOGIN, inviteCode: null, state },
       });
       expect(envelope(res)).toMatchObject({ code: 502, message: '微信登录失败：网络错误' });
     } finally {

@@ -230,8 +230,13 @@ export interface SharePayload {
 export interface Wechat {
   /** Sign-in providers available on this device, e.g. ["weixin"]. */
   providers(): Promise<string[]>;
-  /** Authorization only: a one-time code, no exchange. Rejects with a FailRecord. */
-  authorize(): Promise<{ code: string }>;
+  /**
+   * Authorization only: a one-time code, no exchange. Rejects with a FailRecord. `state` comes with a
+   * code from WeChat's website sign-in and goes to the service with it.
+   */
+  authorize(): Promise<{ code: string; state?: string }>;
+  /** True when this page was opened by WeChat's sign-in page coming back, until authorize() takes it. */
+  returnedAuthorization(): boolean;
   share(scene: 'session' | 'timeline', payload: SharePayload): Promise<void>;
   openCustomerService(url: string, corpId: string): Promise<void>;
   launch(): Promise<void>;

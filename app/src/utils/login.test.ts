@@ -23,6 +23,15 @@ describe('loginWithWechat', () => {
   });
 
   it.each([
+    ['the development provider', { code: 'dev_1' }, { code: 'dev_1', loginType: 'WX_OPEN_APP_LOGIN', inviteCode: null }],
+    ['WeChat\'s website sign-in', { code: 'C1', state: 'S1' }, { code: 'C1', loginType: 'WX_OPEN_APP_LOGIN', inviteCode: null, state: 'S1' }],
+  ])('sends the code from %s with the state it came with', async (_name, authorize, body) => {
+    Object.assign(testShell().t, { authorize, respond: () => reply({ token: good, userInfo: { userCode: 'U9' } }) });
+    expect(await loginWithWechat()).toEqual({ ok: true });
+    expect(testShell().t.requests.map((r) => r.data)).toEqual([body]);
+  });
+
+  it.each([
     ['no weixin provider', { providers: [] }, '未安装微信应用'],
     ['providers unavailable', { providers: 'fail' }, '检查微信提供商失败'],
     ['client missing', { authorize: { errMsg: 'login:fail 客户端未安装' } }, '请先安装微信客户端'],

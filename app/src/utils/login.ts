@@ -1,4 +1,5 @@
-import { getWechatAuthCode, loginType, useUserStore } from '@/store/modules/user';
+import { shell } from '@/shell';
+import { getWechatAuthorization, loginType, useUserStore } from '@/store/modules/user';
 import { getToken, isTokenExpired } from './session';
 import { track } from './umeng';
 
@@ -21,8 +22,8 @@ export async function loginWithWechat(): Promise<LoginOutcome> {
   const token = getToken();
   if (token && !isTokenExpired(token)) return { ok: true };
   try {
-    const code = await getWechatAuthCode();
-    const reply = await useUserStore().login(code, loginType.WX_OPEN_APP_LOGIN, null);
+    const { code, state } = await getWechatAuthorization();
+    const reply = await useUserStore().login(code, loginType.WX_OPEN_APP_LOGIN, null, state);
     if (reply?.ok === true && reply.data) {
       track('login_ok', { loginType: 'wx_open_app_login', timestamp: Date.now() });
       return { ok: true };
@@ -31,4 +32,9 @@ export async function loginWithWechat(): Promise<LoginOutcome> {
   } catch (err) {
     return { ok: false, message: failureText(err) };
   }
+}
+
+/** True when WeChat's sign-in page has just sent the browser back with its answer to finish signing in. */
+export function returnedFromWechat(): boolean {
+  return shell.wechat.returnedAuthorization();
 }

@@ -36,6 +36,27 @@ describe('login screen', () => {
     expect(testShell().t.opened).toEqual([]);
   });
 
+  it('back from WeChat\'s sign-in page: finishes the sign-in without a tap and opens home', async () => {
+    Object.assign(testShell().t, {
+      returnedAuthorization: true,
+      authorize: { code: 'C1', state: 'S1' },
+      respond: () => reply({ token: 'h.e30.s', userInfo: { userCode: 'U1' } }),
+    });
+    const { wrapper } = await mountPage(Login);
+    await flushPromises();
+    expect(testShell().t.requests.map((r) => r.data)).toEqual([expect.objectContaining({ code: 'C1', state: 'S1' })]);
+    expect(testShell().t.loadings).toEqual(['登录中...']);
+    expect(testShell().t.opened.map((o) => o.url)).toEqual(['/pages/index/index']);
+    expect((wrapper.findComponent({ name: 'van-checkbox' }).props() as any).modelValue).toBe(true);
+  });
+
+  it('a plain visit signs nobody in by itself', async () => {
+    await mountPage(Login);
+    await flushPromises();
+    expect(testShell().t.requests).toEqual([]);
+    expect(testShell().t.loadings).toEqual([]);
+  });
+
   it('protocol links open the viewer with the encoded page address', async () => {
     const { wrapper } = await mountPage(Login);
     await wrapper.findAll('.login__link')[1]!.trigger('click');

@@ -66,7 +66,9 @@ export interface TestControls {
   clipboardReadFails: boolean;
   clipboardWriteFails: boolean;
   providers: string[] | 'fail';
-  authorize: { code: string } | { errMsg: string };
+  authorize: { code: string; state?: string } | { errMsg: string };
+  /** Whether the page counts as opened by WeChat's sign-in page coming back. */
+  returnedAuthorization: boolean;
   shares: { scene: string; payload: unknown }[];
   events: { name: string; attributes: Record<string, string | number> }[];
   upgradeChecks: number;
@@ -135,6 +137,7 @@ export function createTestShell(): TestShell {
     clipboardWriteFails: false,
     providers: ['weixin'],
     authorize: { code: 'test-code' },
+    returnedAuthorization: false,
     shares: [],
     events: [],
     upgradeChecks: 0,
@@ -291,7 +294,9 @@ export function createTestShell(): TestShell {
         if (t.providers === 'fail') throw { errMsg: 'getProvider:fail' };
         return t.providers;
       },
+      returnedAuthorization: () => t.returnedAuthorization,
       async authorize() {
+        t.returnedAuthorization = false;
         if ('errMsg' in t.authorize) throw t.authorize;
         return t.authorize;
       },

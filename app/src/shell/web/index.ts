@@ -19,6 +19,7 @@ import { createTransfer } from './transfer';
 import { createUi } from './ui';
 import { createUpgrade } from './upgrade';
 import { createWechat } from './wechat';
+import { LOGIN_SCREEN, takeReturn } from './wechat-signin';
 import ShellRoot from './ShellRoot.vue';
 
 export interface WebShellOptions {
@@ -30,11 +31,15 @@ export interface WebShellOptions {
 
 /** The browser implementation of the shell, and the root component that draws the screen stack. */
 export function createWebShell(options: WebShellOptions): { shell: Shell; install(app: App): void } {
+  // Back from WeChat's sign-in page: drop its query from the address and finish on the login screen.
+  const { returned, cleanSearch } = takeReturn(location, window.sessionStorage);
+  if (returned !== null) history.replaceState(null, '', `${location.pathname}${cleanSearch}#/${LOGIN_SCREEN}`);
   const stack = createStack(options.catalogue, options.entryPath);
   const ui = createUi();
   const http = createHttp();
   const files = createFiles();
   const clipboard = createClipboard();
+  const storage = createStorage();
   const shell: Shell = {
     nav: {
       ...stack.nav,
@@ -57,7 +62,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
       pageScrollTo: (top) => window.scrollTo({ top, behavior: 'smooth' }),
     },
     ui,
-    storage: createStorage(),
+    storage,
     http,
     transfer: createTransfer(files),
     files,
@@ -65,7 +70,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
     pickers: createPickers(files),
     clipboard,
     media: createMedia(files),
-    wechat: createWechat(options.baseUrl, http, ui, (t) => clipboard.set(t)),
+    wechat: createWechat(options.baseUrl, http, ui, (t) => clipboard.set(t), storage, returned),
     eventStream: createEventStream(),
     analytics: createAnalytics(options.baseUrl),
     ads: { enabled: () => false, setPrivacy: () => undefined },

@@ -1,39 +1,43 @@
-import type { Http, Ui, Wechat } from '../types';
-
-interface ServiceReply<T> {
-  code?: number;
-  data?: T;
-  message?: string;
-}
+import type { Http, Storage, Ui, Wechat } from '../types';
+import { createWebSignin, type Returned } from './wechat-signin';
 
 /**
- * WeChat in the browser: sign-in goes through the service's development identity provider when the
- * service has it on; sharing uses the Web Share API where present, else copies the link.
+ * WeChat in the browser: sign-in follows the mode the service reports — its development identity
+ * provider, or WeChat's website sign-in page; sharing uses the Web Share API where present, else
+ * copies the link.
  */
-export function createWechat(baseUrl: string, http: Http, ui: Ui, copy: (text: string) => Promise<void>): Wechat {
+export function createWechat(
+  baseUrl: string,
+  http: Http,
+  ui: Ui,
+  copy: (text: string) => Promise<void>,
+  storage: Storage,
+  returned: Returned | null,
+): Wechat {
   const appLink = (path = ''): string => `${location.origin}${location.pathname}#${path.startsWith('/') ? path : '/' + path}`;
+  const signin = createWebSignin(
+    {
+      baseUrl,
+      http,
+      storage,
+      session: window.sessionStorage,
+      devDialog: async (name) => (await import('./dev-auth-dialog')).showDevAuthDialog(name),
+      go: (url) => window.location.assign(url),
+      // no fragment: WeChat appends its query to this address
+      redirectUri: () => `${location.origin}${location.pathname}`,
+      onPageRestored: (fn) =>
+        window.addEventListener('pageshow', function once(ev) {
+          if (!ev.persisted) return;
+          window.removeEventListener('pageshow', once);
+          fn();
+        }),
+    },
+    returned,
+  );
   return {
-    async providers() {
-      const res = await http.request({ url: `${baseUrl}/user/authProviders`, method: 'GET', timeout: 10000 });
-      const body = res.data as ServiceReply<{ providers?: string[] }>;
-      if (res.statusCode !== 200 || !Array.isArray(body?.data?.providers)) {
-        throw { errMsg: 'getProvider:fail ' + (body?.message ?? res.statusCode) };
-      }
-      return body.data.providers;
-    },
-    async authorize() {
-      const allowed = await ui.modal({
-        title: '微信授权（开发模式）',
-        content: 'Marlune 申请使用你的微信身份登录',
-        confirmText: '允许',
-        cancelText: '拒绝',
-      });
-      if (!allowed) throw { errMsg: 'login:fail Authentication failed' };
-      const res = await http.request({ url: `${baseUrl}/user/devAuth/code`, method: 'POST', data: {}, timeout: 10000 });
-      const body = res.data as ServiceReply<{ code?: string }>;
-      if (!body?.data?.code) throw { errMsg: 'login:fail ' + (body?.message || '无法获取授权码') };
-      return { code: body.data.code };
-    },
+    providers: signin.providers,
+    authorize: signin.authorize,
+    returnedAuthorization: signin.returnedAuthorization,
     async share(_scene, payload) {
       const url = payload.href ?? appLink(payload.path);
       if (navigator.share) {

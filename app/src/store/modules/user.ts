@@ -19,11 +19,12 @@ export const useUserStore = defineStore('user', {
     userInfo: loadItem<UserInfo>(storageKeys.userInfoStorageKey) as UserInfo | undefined,
   }),
   actions: {
-    async login(code: string, type: string, inviteCode: string | null) {
+    /** `state` goes with a code from WeChat's website sign-in, which the service checks. */
+    async login(code: string, type: string, inviteCode: string | null, state?: string) {
       const reply: ServiceReply<{ token?: string; userInfo?: UserInfo }> = await request({
         url: '/user/login',
         method: 'post',
-        data: { code, loginType: type, inviteCode },
+        data: state === undefined ? { code, loginType: type, inviteCode } : { code, loginType: type, inviteCode, state },
       });
       // A reply without a payload is a failed sign-in for the caller; keep the session as it was.
       if (reply?.data) {
@@ -55,6 +56,11 @@ export const useUserStore = defineStore('user', {
 
 /** A one-time WeChat authorization code; the service does the exchange. */
 export async function getWechatAuthCode(): Promise<string> {
+  return (await getWechatAuthorization()).code;
+}
+
+/** The code with the state WeChat's website sign-in brought back with it, if any. */
+export async function getWechatAuthorization(): Promise<{ code: string; state?: string }> {
   let providers: string[];
   try {
     providers = await shell.wechat.providers();
@@ -62,6 +68,5 @@ export async function getWechatAuthCode(): Promise<string> {
     throw new Error('检查微信提供商失败');
   }
   if (!providers.includes('weixin')) throw new Error('未安装微信应用');
-  const { code } = await shell.wechat.authorize();
-  return code;
+  return shell.wechat.authorize();
 }

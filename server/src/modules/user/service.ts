@@ -9,12 +9,18 @@ import type { WechatExchange } from './wechat.js';
 
 export const LOGIN_TYPE_WX_OPEN_APP = 'WX_OPEN_APP_LOGIN';
 export const DEV_CODE_TTL_MS = 5 * 60_000;
+/** Long enough to scan WeChat's sign-in code and confirm on the phone. */
+export const WECHAT_STATE_TTL_MS = 10 * 60_000;
 const DEV_CODE_PREFIX = 'dev_';
+const DEV_OPENID_PREFIX = 'dev_';
 const USER_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const NAME_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 export const Texts = {
   invalidCode: '登录凭证无效或已过期',
   devSigninOff: '开发登录未开启',
+  wechatOff: '微信登录未配置',
+  invalidState: '微信授权已失效，请重新登录',
 } as const;
 
 export interface UserInfo {
@@ -27,8 +33,18 @@ export interface UserInfo {
 
 export interface AuthProviders {
   providers: string[];
+  /** dev: the development dialog; oauth: WeChat's website sign-in page; none: no sign-in. */
   mode: 'dev' | 'oauth' | 'none';
   appId?: string;
+  /** WeChat's website sign-in page, in oauth mode. */
+  authorizeUrl?: string;
+}
+
+export interface DevCode {
+  code: string;
+  /** The browser's secret key for its identity: kept by the browser, sent to sign in as it again. */
+  identityKey: string;
+  name: string;
 }
 
 export interface UserServiceOptions {
@@ -37,6 +53,8 @@ export interface UserServiceOptions {
   /** Null when WeChat is not configured. */
   wechat: WechatExchange | null;
   wechatAppId: string;
+  /** Base address of WeChat's website sign-in page. */
+  wechatAuthorizeBase?: string;
   devSignin: boolean;
   publicUrl: string;
   newUserCode?: () => string;
@@ -51,6 +69,12 @@ export function randomUserCode(): string {
 
 const hashCode = (code: string) => createHash('sha256').update(code).digest('hex');
 
+function randomName(): string {
+  let s = '';
+  for (let i = 0; i < 6; i++) s += NAME_ALPHABET[randomInt(NAME_ALPHABET.length)];
+  return '开发用户 ' + s;
+}
+
 export class UserService {
   private readonly newUserCode: () => string;
   private readonly now: () => number;
@@ -61,30 +85,83 @@ export class UserService {
   }
 
   providers(): AuthProviders {
-    if (this.o.wechat !== null) return { providers: ['weixin'], mode: 'oauth', appId: this.o.wechatAppId };
+    if (this.o.wechat !== null) {
+      const base = (this.o.wechatAuthorizeBase ?? 'https://open.weixin.qq.com').replace(/\/+$/, '');
+      return { providers: ['weixin'], mode: 'oauth', appId: this.o.wechatAppId, authorizeUrl: `${base}/connect/qrconnect` };
+    }
     if (this.o.devSignin) return { providers: ['weixin'], mode: 'dev' };
     return { providers: [], mode: 'none' };
   }
 
-  async createDevCode(): Promise<string> {
+  /** The public name of the identity a browser's key stands for, or null when the key is unknown. */
+  async devIdentity(identityKey: string): Promise<{ name: string } | null> {
+    if (!this.o.devSignin) throw new ServiceError(ErrorCode.Forbidden, Texts.devSigninOff);
+    const row = await this.o.db
+      .selectFrom('dev_identities')
+      .select('name')
+      .where('key_hash', '=', hashCode(identityKey))
+      .executeTakeFirst();
+    return row === undefined ? null : { name: row.name };
+  }
+
+  /**
+   * A one-time code for the identity the key stands for. Without a key, or with one the service
+   * does not know, a new identity is made and its key handed out once, here.
+   */
+  async createDevCode(identityKey: string | null = null): Promise<DevCode> {
     if (!this.o.devSignin) throw new ServiceError(ErrorCode.Forbidden, Texts.devSigninOff);
     const now = this.now();
+    let identity =
+      identityKey === null
+        ? undefined
+        : await this.o.db
+            .selectFrom('dev_identities')
+            .select(['openid', 'name'])
+            .where('key_hash', '=', hashCode(identityKey))
+            .executeTakeFirst();
+    let key = identityKey ?? '';
+    if (identity === undefined) {
+      key = randomBytes(32).toString('base64url');
+      identity = { openid: DEV_OPENID_PREFIX + randomBytes(16).toString('base64url'), name: randomName() };
+      await this.o.db
+        .insertInto('dev_identities')
+        .values({ key_hash: hashCode(key), openid: identity.openid, name: identity.name, created_at: now })
+        .execute();
+    }
     const code = DEV_CODE_PREFIX + randomBytes(24).toString('base64url');
     await this.o.db.deleteFrom('dev_auth_codes').where('expires_at', '<', now).execute();
     await this.o.db
       .insertInto('dev_auth_codes')
-      .values({ code: hashCode(code), expires_at: now + DEV_CODE_TTL_MS, used: 0 })
+      .values({ code: hashCode(code), expires_at: now + DEV_CODE_TTL_MS, used: 0, openid: identity.openid })
       .execute();
-    return code;
+    return { code, identityKey: key, name: identity.name };
   }
 
-  async login(code: string, loginType: string): Promise<{ token: string; userInfo: UserInfo }> {
+  /** A single-use state for WeChat's website sign-in; the login that brings the code back must carry it. */
+  async createWechatState(): Promise<string> {
+    if (this.o.wechat === null) throw new ServiceError(ErrorCode.Forbidden, Texts.wechatOff);
+    const now = this.now();
+    const state = randomBytes(24).toString('base64url');
+    await this.o.db.deleteFrom('wechat_states').where('expires_at', '<', now).execute();
+    await this.o.db
+      .insertInto('wechat_states')
+      .values({ state: hashCode(state), expires_at: now + WECHAT_STATE_TTL_MS, used: 0 })
+      .execute();
+    return state;
+  }
+
+  async login(code: string, loginType: string, state: string | null = null): Promise<{ token: string; userInfo: UserInfo }> {
     if (loginType !== LOGIN_TYPE_WX_OPEN_APP) throw badRequest('loginType 取值不正确');
     let user: UsersTable;
     if (this.o.devSignin && code.startsWith(DEV_CODE_PREFIX)) {
-      if (!(await this.consumeDevCode(code))) throw new ServiceError(ErrorCode.BadRequest, Texts.invalidCode);
-      user = await this.insertUser({ nick_name: '', avatar: '', wechat_openid: null, wechat_unionid: null });
+      const openid = await this.consumeDevCode(code);
+      if (openid === null) throw new ServiceError(ErrorCode.BadRequest, Texts.invalidCode);
+      user = await this.upsertWechatUser(openid, null, '', '');
     } else if (this.o.wechat !== null) {
+      // checked before the exchange, so a code that comes back without its state is not spent
+      if (state === null || !(await this.consumeWechatState(state))) {
+        throw new ServiceError(ErrorCode.BadRequest, Texts.invalidState);
+      }
       const id = await this.o.wechat.exchange(code);
       user = await this.upsertWechatUser(id.openid, id.unionid, id.nickname, id.avatar);
     } else {
@@ -94,16 +171,34 @@ export class UserService {
     return { token, userInfo: this.toInfo(user) };
   }
 
-  /** Marks the code used in one statement, so two logins racing with one code cannot both win. */
-  private async consumeDevCode(code: string): Promise<boolean> {
+  private async consumeWechatState(state: string): Promise<boolean> {
     const res = await this.o.db
-      .updateTable('dev_auth_codes')
+      .updateTable('wechat_states')
       .set({ used: 1 })
-      .where('code', '=', hashCode(code))
+      .where('state', '=', hashCode(state))
       .where('used', '=', 0)
       .where('expires_at', '>', this.now())
       .executeTakeFirst();
     return Number(res.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Marks the code used in one statement, so two logins racing with one code cannot both win.
+   * Returns the identity the code was made for, or null when it cannot be used.
+   */
+  private async consumeDevCode(code: string): Promise<string | null> {
+    const hash = hashCode(code);
+    const res = await this.o.db
+      .updateTable('dev_auth_codes')
+      .set({ used: 1 })
+      .where('code', '=', hash)
+      .where('used', '=', 0)
+      .where('expires_at', '>', this.now())
+      .where('openid', 'is not', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return null;
+    const row = await this.o.db.selectFrom('dev_auth_codes').select('openid').where('code', '=', hash).executeTakeFirst();
+    return row?.openid ?? null;
   }
 
   private async upsertWechatUser(openid: string, unionid: string | null, nickname: string, avatar: string): Promise<UsersTable> {

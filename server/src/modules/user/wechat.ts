@@ -14,7 +14,7 @@ export interface WechatExchange {
 
 const loginFailed = (why: string) => new ServiceError(ErrorCode.BadGateway, '微信登录失败：' + why);
 
-/** WeChat's OAuth code exchange (open platform, mobile app sign-in). */
+/** WeChat's OAuth code exchange (open platform; the website sign-in and app sign-in share it). */
 export class WechatClient implements WechatExchange {
   constructor(
     private readonly apiBase: string,

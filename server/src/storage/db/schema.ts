@@ -18,6 +18,25 @@ export interface DevAuthCodesTable {
   code: string;
   expires_at: number;
   used: number;
+  /** The development identity the code signs in as; null for codes made before identities were kept. */
+  openid: string | null;
+}
+
+export interface DevIdentitiesTable {
+  /** SHA-256 of the browser's secret identity key; the key itself is never stored. */
+  key_hash: string;
+  /** Stands in for WeChat's open id: the account is found by it. */
+  openid: string;
+  /** Public label shown in the sign-in dialog. */
+  name: string;
+  created_at: number;
+}
+
+export interface WechatStatesTable {
+  /** SHA-256 of the state handed to the browser for WeChat's website sign-in. */
+  state: string;
+  expires_at: number;
+  used: number;
 }
 
 export interface SysConfigTable {
@@ -41,6 +60,8 @@ export interface AnalyticsEventsTable {
 export interface Database {
   users: UsersTable;
   dev_auth_codes: DevAuthCodesTable;
+  dev_identities: DevIdentitiesTable;
+  wechat_states: WechatStatesTable;
   sys_config: SysConfigTable;
   analytics_events: AnalyticsEventsTable;
 }

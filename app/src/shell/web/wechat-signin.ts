@@ -1,0 +1,150 @@
+import type { Http, Storage } from '../types';
+
+interface ServiceReply<T> {
+  code?: number;
+  data?: T;
+  message?: string;
+}
+
+export interface SigninMode {
+  mode: 'dev' | 'oauth' | 'none';
+  providers: string[];
+  appId?: string;
+  authorizeUrl?: string;
+}
+
+/** What the development dialog asks: `name` is the browser's current identity, null for none yet. */
+export type DevChoice = 'allow' | 'switch' | 'refuse';
+export type DevDialog = (name: string | null) => Promise<DevChoice>;
+
+/** Where the browser's development identity key lives; signing out leaves it. */
+export const DEV_IDENTITY_KEY = 'MARLUNE_DEV_IDENTITY';
+/** The state of a website sign-in under way, per tab. */
+export const WECHAT_STATE_KEY = 'marluneWechatState';
+/** The screen a sign-in returning from WeChat finishes on. */
+export const LOGIN_SCREEN = 'pages/login/index';
+
+export interface Returned {
+  code: string | null;
+  state: string;
+  /** The state is the one this tab sent: the code was asked for here. */
+  matched: boolean;
+}
+
+export interface WebSigninDeps {
+  baseUrl: string;
+  http: Http;
+  storage: Storage;
+  /** Per-tab storage for the pending state. */
+  session: globalThis.Storage;
+  devDialog: DevDialog;
+  /** Leaves the app for WeChat's sign-in page. */
+  go(url: string): void;
+  /** The address WeChat sends the code back to. */
+  redirectUri(): string;
+  /** Called when a page restored from the back-forward cache shows again. */
+  onPageRestored(fn: () => void): void;
+}
+
+const fail = (why: string) => ({ errMsg: 'login:fail ' + why });
+const refused = () => ({ errMsg: 'login:fail Authentication failed' });
+
+/**
+ * Reads WeChat's return from the address (?code=…&state=…, or no code when the user declined) and
+ * removes it, so the code never stays in the address bar or the history.
+ */
+export function takeReturn(loc: { search: string; pathname: string }, session: globalThis.Storage): { returned: Returned | null; cleanSearch: string } {
+  const params = new URLSearchParams(loc.search);
+  const state = params.get('state');
+  if (state === null) return { returned: null, cleanSearch: loc.search };
+  const code = params.get('code');
+  params.delete('state');
+  params.delete('code');
+  const rest = params.toString();
+  let expected: string | null;
+  try {
+    expected = (JSON.parse(session.getItem(WECHAT_STATE_KEY) ?? 'null') as { value?: string } | null)?.value ?? null;
+  } catch {
+    expected = null;
+  }
+  session.removeItem(WECHAT_STATE_KEY);
+  return {
+    returned: { code: code === '' ? null : code, state, matched: expected !== null && expected === state },
+    cleanSearch: rest === '' ? '' : '?' + rest,
+  };
+}
+
+export function createWebSignin(d: WebSigninDeps, returned: Returned | null) {
+  let pending = returned;
+
+  async function call<T>(url: string, method: 'GET' | 'POST', data?: unknown): Promise<ServiceReply<T>> {
+    const res = await d.http.request({ url: `${d.baseUrl}${url}`, method, data, timeout: 10000 });
+    return (res.data ?? {}) as ServiceReply<T>;
+  }
+
+  async function mode(): Promise<SigninMode> {
+    const res = await d.http.request({ url: `${d.baseUrl}/user/authProviders`, method: 'GET', timeout: 10000 });
+    const body = res.data as ServiceReply<SigninMode>;
+    if (res.statusCode !== 200 || !Array.isArray(body?.data?.providers)) {
+      throw { errMsg: 'getProvider:fail ' + (body?.message ?? res.statusCode) };
+    }
+    return body.data;
+  }
+
+  async function devAuthorize(): Promise<{ code: string }> {
+    const stored = d.storage.get<{ value?: string }>(DEV_IDENTITY_KEY)?.value;
+    let name: string | null = null;
+    if (stored) {
+      const body = await call<{ name: string } | null>('/user/devAuth/identity', 'POST', { identityKey: stored });
+      if (body.code !== 200) throw fail(body.message || '无法读取开发身份');
+      name = body.data?.name ?? null;
+    }
+    const choice = await d.devDialog(name);
+    if (choice === 'refuse') throw refused();
+    const body = await call<{ code?: string; identityKey?: string }>('/user/devAuth/code', 'POST', {
+      identityKey: choice === 'allow' && stored ? stored : null,
+    });
+    if (!body?.data?.code || !body.data.identityKey) throw fail(body?.message || '无法获取授权码');
+    d.storage.set(DEV_IDENTITY_KEY, { value: body.data.identityKey });
+    return { code: body.data.code };
+  }
+
+  async function websiteAuthorize(m: SigninMode): Promise<never> {
+    if (!m.appId || !m.authorizeUrl) throw fail('微信登录未配置');
+    const body = await call<{ state?: string }>('/user/webAuth/state', 'POST', {});
+    const state = body?.data?.state;
+    if (!state) throw fail(body?.message || '无法发起微信授权');
+    d.session.setItem(WECHAT_STATE_KEY, JSON.stringify({ value: state }));
+    const q = new URLSearchParams({
+      appid: m.appId,
+      redirect_uri: d.redirectUri(),
+      response_type: 'code',
+      scope: 'snsapi_login',
+      state,
+    });
+    d.go(`${m.authorizeUrl}?${q.toString()}#wechat_redirect`);
+    // The page is leaving. Coming back with the browser's back button is not a sign-in.
+    return new Promise<never>((_resolve, reject) => d.onPageRestored(() => reject(refused())));
+  }
+
+  return {
+    async providers(): Promise<string[]> {
+      if (pending !== null) return ['weixin'];
+      return (await mode()).providers;
+    },
+    returnedAuthorization: () => pending !== null,
+    async authorize(): Promise<{ code: string; state?: string }> {
+      if (pending !== null) {
+        const r = pending;
+        pending = null;
+        if (!r.matched) throw fail('微信授权已失效，请重新登录');
+        if (r.code === null) throw refused();
+        return { code: r.code, state: r.state };
+      }
+      const m = await mode();
+      if (m.mode === 'oauth') return websiteAuthorize(m);
+      if (m.mode === 'dev') return devAuthorize();
+      throw fail('未开启登录');
+    },
+  };
+}
