@@ -28,7 +28,7 @@ export function splitSentences(text: string): string[] {
 export function splitClauses(text: string, maxClause = 120): Clause[] {
   const out: Clause[] = [];
   for (const sentence of splitSentences(text)) {
-    const exclaim = /[！？!?]["'”’」』）)]*$/.test(sentence);
+    const exclaim = /[！？!?][…。"'”’」』）)]*$/.test(sentence);
     const parts: string[] = [];
     for (const c of sentence.match(CLAUSE_END) ?? []) {
       const t = c.trim();
