@@ -137,15 +137,23 @@ describe.skipIf(skipMedia)('embedded voice', () => {
     expect(await mediaSeconds(file)).toBeCloseTo(seconds, 0);
   });
 
-  it('kills a synthesis past its time limit and serves the next request from a new process', async () => {
+  it('restarts the voice after it died while idle and after a synthesis passed its time limit', async () => {
     await compose('warm');
-    const before = engine.process.starts;
-    await expect(engine.synthesize(request({ text: TEXT.repeat(50) }), path.join(dir, 'late.mp3'), { timeoutMs: 5 })).rejects.toThrow(/longer than/);
+    const first = engine.process.starts;
     engine.process.kill();
-    const after = await compose('again');
-    expect(after.seconds).toBeGreaterThan(1);
-    expect(engine.process.starts).toBeGreaterThan(before);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await compose('after-kill')).seconds).toBeGreaterThan(1);
+    expect(engine.process.starts).toBe(first + 1);
+
+    // the request queued behind the one that runs late is served by the new process
+    const [late, queued] = await Promise.allSettled([
+      engine.synthesize(request({ text: TEXT.repeat(50) }), path.join(dir, 'late.mp3'), { timeoutMs: 5 }),
+      compose('after-limit'),
+    ]);
+    expect(late).toMatchObject({ status: 'rejected', reason: expect.objectContaining({ message: expect.stringMatching(/longer than/) }) });
     expect(() => statSync(path.join(dir, 'late.mp3'))).toThrow();
+    expect(queued.status === 'fulfilled' && queued.value.seconds).toBeGreaterThan(1);
+    expect(engine.process.starts).toBe(first + 2);
   });
 
   it('exports an MP4 an album takes: H.264 yuv420p over the picture, AAC, as long as the audio', async () => {
