@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AuditionCache,
   CATEGORIES,
+  SPEAKERS,
   EspeakEngine,
   OpenAiSpeechEngine,
   SpeechInputError,
@@ -179,7 +180,11 @@ describe.skipIf(skipMedia)('embedded voice', () => {
     expect(await cache.file('yunfeng', 'news')).toBe(a);
     expect(calls).toBe(1);
     for (const [s, e] of [['yunfeng', 'gentle'], ['../yunfeng', 'news'], ['nobody', 'news']]) expect(await cache.file(s!, e!)).toBeNull();
-  });
+    const pairs = SPEAKERS.reduce((n, s) => n + s.styles.length, 0);
+    expect(await cache.prepareAll()).toBe(pairs);
+    expect(calls).toBe(pairs);
+    expect(readdirSync(path.join(dir, 'auditions')).filter((f) => f.endsWith('.mp3'))).toHaveLength(pairs);
+  }, 60_000);
 });
 
 interface SpeechCall {

@@ -1,6 +1,6 @@
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { auditionText, findSpeaker, findStyle } from './catalogue.js';
+import { SPEAKERS, auditionText, findSpeaker, findStyle } from './catalogue.js';
 import type { TtsEngine } from './types.js';
 
 const SAFE_ID = /^[a-z0-9_-]{1,40}$/;
@@ -41,5 +41,12 @@ export class AuditionCache {
       this.making.set(file, p);
     }
     return p;
+  }
+
+  /** Makes every sample of the catalogue, one after another (at start, so the first listener does not wait). */
+  async prepareAll(): Promise<number> {
+    let made = 0;
+    for (const s of SPEAKERS) for (const e of s.styles) if ((await this.file(s.id, e)) !== null) made++;
+    return made;
   }
 }
