@@ -1,0 +1,245 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AuditionCache,
+  CATEGORIES,
+  SPEAKERS,
+  EspeakEngine,
+  OpenAiSpeechEngine,
+  SpeechInputError,
+  audioToVideo,
+  catalogueView,
+  checkSpeechRequest,
+  findSpeaker,
+  findStyle,
+  mediaSeconds,
+  speakerPicture,
+  type SpeechRequest,
+  type TtsEngine,
+} from '../src/engines/tts/index.js';
+import { splitClauses, splitPassages } from '../src/engines/tts/text.js';
+import { decodeAudio, ffmpeg, probeStreams, rms, skipMedia } from './support/engine-media.js';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'marlune-tts-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const TEXT = '今天我们来聊一聊短视频的拍摄技巧。第一，光线要充足；第二，画面要稳定！你学会了吗？';
+const hanzi = (s: string) => [...s].filter((c) => /\p{Script=Han}/u.test(c)).length;
+const request = (over: Partial<SpeechRequest> = {}): SpeechRequest => ({
+  text: TEXT,
+  speakerId: 'xiaoyu',
+  emotionId: 'gentle',
+  volume: 50,
+  speed: 50,
+  intonation: 50,
+  ...over,
+});
+
+describe('text splitting', () => {
+  it('cuts at sentence ends and clause marks, keeping the marks and dropping empty pieces', () => {
+    const clauses = splitClauses('你好，世界。  今天好吗？？\n\n好！……');
+    expect(clauses.map((c) => c.text)).toEqual(['你好，', '世界。', '今天好吗？？', '好！……']);
+    expect(clauses.map((c) => [c.sentenceStart, c.sentenceEnd, c.exclaim])).toEqual([
+      [true, false, false],
+      [false, true, false],
+      [true, true, true],
+      [true, true, true],
+    ]);
+  });
+
+  it('cuts a clause without marks hard at its limit and loses no character', () => {
+    const long = '啊'.repeat(250);
+    expect(splitClauses(long, 120).map((c) => c.text.length)).toEqual([120, 120, 10]);
+  });
+
+  it('groups sentences into passages within the limit, in order', () => {
+    const text = Array.from({ length: 30 }, (_, i) => `第${i}句话说的是一件事情。`).join('');
+    const passages = splitPassages(text, 100);
+    expect(passages.length).toBeGreaterThan(1);
+    expect(Math.max(...passages.map((p) => p.length))).toBeLessThanOrEqual(100);
+    expect(passages.join('')).toBe(text);
+  });
+});
+
+describe('request checks', () => {
+  it.each<[string, Partial<SpeechRequest>, string]>([
+    ['empty text', { text: '' }, '请输入文本'],
+    ['only blanks and marks', { text: '   。，！ ' }, '文本中没有可朗读的文字'],
+    ['too long', { text: '好'.repeat(10_001) }, '文本过长，最多10000字'],
+    ['volume above 100', { volume: 101 }, '音量应为0到100之间的整数'],
+    ['negative speed', { speed: -1 }, '语速应为0到100之间的整数'],
+    ['fractional intonation', { intonation: 50.5 }, '语调应为0到100之间的整数'],
+    ['unknown speaker', { speakerId: 'nobody' }, '请选择主播'],
+    ['style the speaker does not have', { emotionId: 'excited' }, '请选择情绪风格'],
+  ])('refuses %s', (_name, over, message) => {
+    expect(() => checkSpeechRequest(request(over))).toThrow(new SpeechInputError(message));
+  });
+
+  it('accepts every speaker and style the catalogue offers, and the ends of the ranges', () => {
+    const view = catalogueView({ avatar: (s) => `/a/${s}`, emotionImage: (e) => `/e/${e}`, audition: (s, e) => `/au/${s}/${e}` });
+    expect(view.map((c) => c.id)).toEqual(CATEGORIES.map((c) => c.id));
+    for (const cat of view) {
+      for (const sp of cat.speakerInfos) {
+        expect(sp.avatarUrl).toBe(`/a/${sp.id}`);
+        for (const e of sp.emotionInfos) {
+          expect(e.auditionUrl).toBe(`/au/${sp.id}/${e.id}`);
+          expect(() => checkSpeechRequest(request({ speakerId: sp.id, emotionId: e.id, volume: 0, speed: 100, intonation: 0 }))).not.toThrow();
+        }
+      }
+    }
+  });
+});
+
+describe.skipIf(skipMedia)('embedded voice', () => {
+  let engine: EspeakEngine;
+  beforeAll(() => {
+    engine = new EspeakEngine();
+  });
+  afterAll(() => engine.close());
+
+  const compose = async (name: string, over: Partial<SpeechRequest> = {}) => {
+    const file = path.join(dir, `${name}.mp3`);
+    const { seconds } = await engine.synthesize(request(over), file, { timeoutMs: 30_000 });
+    return { file, seconds };
+  };
+
+  it('says a Mandarin text audibly, at a pace that follows the speed control', async () => {
+    const normal = await compose('normal');
+    const fast = await compose('fast', { speed: 100 });
+    const slow = await compose('slow', { speed: 0 });
+    // a Mandarin voice says about 2–6 characters a second at its normal pace
+    const n = hanzi(TEXT);
+    expect(normal.seconds).toBeGreaterThan(n / 6);
+    expect(normal.seconds).toBeLessThan(n / 2);
+    expect(await mediaSeconds(normal.file)).toBeCloseTo(normal.seconds, 0);
+    expect(fast.seconds).toBeLessThan(normal.seconds * 0.75);
+    expect(slow.seconds).toBeGreaterThan(normal.seconds * 1.4);
+    const audio = decodeAudio(normal.file, 1).channels[0]!;
+    expect(rms(audio)).toBeGreaterThan(0.02);
+  });
+
+  it('maps the volume control onto loudness, down to silence', async () => {
+    const loud = rms(decodeAudio((await compose('loud', { volume: 100 })).file, 1).channels[0]!);
+    const quiet = rms(decodeAudio((await compose('quiet', { volume: 20 })).file, 1).channels[0]!);
+    const mute = rms(decodeAudio((await compose('mute', { volume: 0 })).file, 1).channels[0]!);
+    expect(loud).toBeGreaterThan(quiet * 2);
+    expect(mute).toBeLessThan(0.001);
+  });
+
+  it('joins a long text said in many pieces into one file', async () => {
+    const text = TEXT.repeat(12);
+    const { seconds, file } = await compose('long', { text });
+    expect(splitClauses(text).length).toBeGreaterThan(40);
+    expect(seconds).toBeGreaterThan(hanzi(text) / 6);
+    expect(await mediaSeconds(file)).toBeCloseTo(seconds, 0);
+  });
+
+  it('restarts the voice after it died while idle and after a synthesis passed its time limit', async () => {
+    await compose('warm');
+    const first = engine.process.starts;
+    engine.process.kill();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await compose('after-kill')).seconds).toBeGreaterThan(1);
+    expect(engine.process.starts).toBe(first + 1);
+
+    // the request queued behind the one that runs late is served by the new process
+    const [late, queued] = await Promise.allSettled([
+      engine.synthesize(request({ text: TEXT.repeat(50) }), path.join(dir, 'late.mp3'), { timeoutMs: 5 }),
+      compose('after-limit'),
+    ]);
+    expect(late).toMatchObject({ status: 'rejected', reason: expect.objectContaining({ message: expect.stringMatching(/longer than/) }) });
+    expect(() => statSync(path.join(dir, 'late.mp3'))).toThrow();
+    expect(queued.status === 'fulfilled' && queued.value.seconds).toBeGreaterThan(1);
+    expect(engine.process.starts).toBe(first + 2);
+  });
+
+  it('exports an MP4 an album takes: H.264 yuv420p over the picture, AAC, as long as the audio', async () => {
+    const audio = (await compose('export')).file;
+    const picture = await speakerPicture(path.join(dir, 'pictures'), 'xiaoyu');
+    expect(await sharp(picture).metadata()).toMatchObject({ format: 'png', width: 240, height: 240 });
+    const mp4 = path.join(dir, 'export.mp4');
+    await audioToVideo(audio, picture, mp4);
+    const streams = probeStreams(mp4);
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', width: 720, height: 720 });
+    expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
+    expect(await mediaSeconds(mp4)).toBeCloseTo(await mediaSeconds(audio), 0);
+    expect(readFileSync(mp4).subarray(4, 8).toString('ascii')).toBe('ftyp');
+  });
+
+  it('makes each audition sample once, shares a sample being made, and refuses pairs outside the catalogue', async () => {
+    let calls = 0;
+    const counting: TtsEngine = { name: 'counting', synthesize: (...a) => (calls++, engine.synthesize(...a)) };
+    const cache = new AuditionCache(counting, path.join(dir, 'auditions'));
+    const [a, b] = await Promise.all([cache.file('yunfeng', 'news'), cache.file('yunfeng', 'news')]);
+    expect(a).toBe(b);
+    expect(await mediaSeconds(a!)).toBeGreaterThan(2);
+    expect(await cache.file('yunfeng', 'news')).toBe(a);
+    expect(calls).toBe(1);
+    for (const [s, e] of [['yunfeng', 'gentle'], ['../yunfeng', 'news'], ['nobody', 'news']]) expect(await cache.file(s!, e!)).toBeNull();
+    const pairs = SPEAKERS.reduce((n, s) => n + s.styles.length, 0);
+    expect(await cache.prepareAll()).toBe(pairs);
+    expect(calls).toBe(pairs);
+    expect(readdirSync(path.join(dir, 'auditions')).filter((f) => f.endsWith('.mp3'))).toHaveLength(pairs);
+  }, 60_000);
+});
+
+interface SpeechCall {
+  auth: string;
+  body: { model: string; input: string; voice: string; speed: number; response_format: string; instructions: string };
+}
+
+describe.skipIf(skipMedia)('OpenAI-compatible speech API', () => {
+  const calls: SpeechCall[] = [];
+  let mode: 'ok' | 'error' | 'html' = 'ok';
+  let server: http.Server;
+  let base = '';
+  const tone = path.join(dir, 'tone.mp3');
+
+  beforeAll(async () => {
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=300:duration=1', '-c:a', 'libmp3lame', tone]);
+    server = http.createServer((req, res) => {
+      let raw = '';
+      req.setEncoding('utf8').on('data', (c: string) => (raw += c));
+      req.on('end', () => {
+        if (req.method !== 'POST' || req.url !== '/v1/audio/speech') return void res.writeHead(404).end();
+        calls.push({ auth: req.headers.authorization ?? '', body: JSON.parse(raw) as SpeechCall['body'] });
+        if (mode === 'error') return void res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"boom"}');
+        if (mode === 'html') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>');
+        res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(readFileSync(tone));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}/v1`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const engine = () =>
+    new OpenAiSpeechEngine({ baseUrl: base, apiKey: 'k-1', model: 'tts-1', voices: { yunfeng: 'onyx' }, defaultVoice: 'alloy', passageChars: 50 });
+
+  it('sends each passage with the voice, speed and style, and joins the answers', async () => {
+    calls.length = 0;
+    mode = 'ok';
+    const text = TEXT.repeat(3);
+    const out = path.join(dir, 'hosted.mp3');
+    const { seconds } = await engine().synthesize(request({ text, speakerId: 'yunfeng', emotionId: 'news', speed: 100 }), out, { timeoutMs: 10_000 });
+    expect(calls.length).toBe(splitPassages(text, 50).length);
+    expect(calls.length).toBeGreaterThan(1);
+    expect(calls.map((c) => c.body.input).join('')).toBe(text);
+    expect(calls[0]).toMatchObject({ auth: 'Bearer k-1', body: { model: 'tts-1', voice: 'onyx', speed: 2, response_format: 'mp3', instructions: findStyle(findSpeaker('yunfeng')!, 'news')!.instruction } });
+    expect(seconds).toBeCloseTo(calls.length, 0);
+  });
+
+  it.each([
+    ['an error status', 'error' as const, /answered 500/],
+    ['something other than audio', 'html' as const, /instead of audio/],
+  ])('fails on %s and writes nothing', async (_name, m, why) => {
+    mode = m;
+    const out = path.join(dir, `hosted-${m}.mp3`);
+    await expect(engine().synthesize(request(), out, { timeoutMs: 10_000 })).rejects.toThrow(why);
+    expect(() => statSync(out)).toThrow();
+  });
+});
