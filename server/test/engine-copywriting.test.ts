@@ -183,7 +183,7 @@ describe('embedded writer', () => {
     expect(got.join('')).toBe(write('intelligent_rewrite', values));
   });
 
-  it('stops on abort, before the first piece and in the middle', async () => {
+  it('stops on abort, before the first piece and in the middle, with the caller\'s reason', async () => {
     const slow = new EmbeddedWriter({ pieceDelayMs: 5, seed: () => 0 });
     const before = new AbortController();
     before.abort();
@@ -191,14 +191,15 @@ describe('embedded writer', () => {
     await expect(first.next()).rejects.toMatchObject({ name: 'AbortError' });
 
     const during = new AbortController();
+    const reason = new Error('client left');
     const got: string[] = [];
     const run = (async () => {
       for await (const p of slow.generate(request('check_typo', { originalText: '再接再励' }, during.signal))) {
         got.push(p);
-        if (got.length === 3) during.abort();
+        if (got.length === 3) during.abort(reason);
       }
     })();
-    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(run).rejects.toBe(reason);
     expect(got).toHaveLength(3);
   });
 });

@@ -89,7 +89,15 @@ export class EmbeddedWriter implements TextGenerator {
     r.signal.throwIfAborted();
     const all = pieces(this.write(r.template.code, r.template.name, r.values));
     for (let i = 0; i < all.length; i++) {
-      if (i > 0 && this.delay > 0) await sleep(this.delay, undefined, { signal: r.signal });
+      if (i > 0 && this.delay > 0) {
+        try {
+          await sleep(this.delay, undefined, { signal: r.signal });
+        } catch (err) {
+          // Reject with the caller's own reason, as the model generators do.
+          r.signal.throwIfAborted();
+          throw err;
+        }
+      }
       r.signal.throwIfAborted();
       yield all[i]!;
     }
