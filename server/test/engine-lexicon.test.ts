@@ -83,3 +83,32 @@ describe('matching on a large lexicon', () => {
     expect(matcher.find(text).map((h) => h.text)).toEqual(planted);
   });
 });
+
+describe('automaton against a plain search', () => {
+  // Leftmost-longest by trying every word at every place: slow, obviously right.
+  const plain = (words: string[], text: string): string[] => {
+    const out: string[] = [];
+    for (let i = 0; i < text.length; ) {
+      const w = words.filter((x) => text.startsWith(x, i)).sort((a, b) => b.length - a.length)[0];
+      if (w === undefined) i++;
+      else {
+        out.push(w);
+        i += w.length;
+      }
+    }
+    return out;
+  };
+
+  it('agrees on random texts over a lexicon of overlapping words', () => {
+    let seed = 7;
+    const rnd = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const alphabet = '甲乙丙丁';
+    const word = (): string => Array.from({ length: 1 + rnd(4) }, () => alphabet[rnd(4)]).join('');
+    for (let round = 0; round < 200; round++) {
+      const words = [...new Set(Array.from({ length: 1 + rnd(12) }, word))];
+      const text = Array.from({ length: rnd(40) }, () => alphabet[rnd(4)]).join('');
+      const matcher = new WordMatcher(words.map((w) => ({ word: w, category: 'x' })));
+      expect(matcher.find(text).map((h) => h.word), `${words.join(',')} in ${text}`).toEqual(plain(words, text));
+    }
+  });
+});
