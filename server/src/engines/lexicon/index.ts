@@ -1,0 +1,11 @@
+import { builtinLexiconDir, loadLexicon } from './lexicon.js';
+import { WordMatcher } from './matcher.js';
+
+export { builtinLexiconDir, loadLexicon, type Lexicon } from './lexicon.js';
+export { WordMatcher, type LexiconEntry, type MatcherOptions, type SensitiveCheckResult, type WordHit } from './matcher.js';
+
+/** A matcher over the shipped lexicon plus the operator's folders, read once. */
+export function createWordMatcher(extraDirs: readonly string[] = []): WordMatcher {
+  const { entries, allow } = loadLexicon([builtinLexiconDir, ...extraDirs]);
+  return new WordMatcher(entries, { allow });
+}
