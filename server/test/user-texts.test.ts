@@ -1,9 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../src/http/envelope.js';
-import { loggerOptions } from '../src/http/logging.js';
+import { logDestination, loggerOptions } from '../src/http/logging.js';
 import { loadSettings } from '../src/settings.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 
@@ -122,5 +124,32 @@ describe('headers of the app host', () => {
     ['development', { NODE_ENV: 'development' }, ['http://localhost:8787', 'http://localhost:5173']],
   ])('lets the dev server call the API only in development (%s)', (_name, env, origins) => {
     expect(loadSettings({ DATA_DIR: t.dir, PORT: '8787', ...env }).corsOrigins).toEqual(origins);
+  });
+});
+
+describe('the log file', () => {
+  it('goes on in a new file after the old one was moved and the log reopened', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'marlune-log-'));
+    try {
+      const file = path.join(dir, 'marlune.log');
+      const dest = logDestination(file);
+      await once(dest, 'ready');
+      const log = pino(loggerOptions('info'), dest);
+      log.info('before rotation');
+      dest.flushSync();
+      renameSync(file, `${file}.1`);
+      dest.reopen();
+      await once(dest, 'ready');
+      log.info('after rotation');
+      dest.flushSync();
+      dest.end();
+      await once(dest, 'close');
+      expect(readFileSync(`${file}.1`, 'utf8')).toContain('before rotation');
+      const current = readFileSync(file, 'utf8');
+      expect(current).toContain('after rotation');
+      expect(current).not.toContain('before rotation');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
