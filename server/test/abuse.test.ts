@@ -127,6 +127,12 @@ describe('flooding', () => {
     expect(envelope(await call('/sys/config/data', '10.0.0.2')).code).toBe(200);
   });
 
+  it('counts the addresses of one IPv6 /64 as one client', async () => {
+    const codes = [];
+    for (let i = 1; i <= 7; i++) codes.push(envelope(await call('/sys/config/data', `2001:db8:1:2::${i.toString(16)}`)).code);
+    expect(codes).toEqual([200, 200, 200, 200, 200, 200, 4290]);
+  });
+
   it('limits a signed-in user wherever the calls come from', async () => {
     const code = await devCode(t.app);
     const login = await t.app.inject({ method: 'POST', url: '/user/login', remoteAddress: '10.0.1.1', payload: { code, loginType: 'WX_OPEN_APP_LOGIN' } });

@@ -1,4 +1,4 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { LimitSettings } from '../settings.js';
 import { ErrorCode, Messages, ServiceError } from './errors.js';
@@ -63,7 +63,8 @@ export async function installRateLimits(
     keyGenerator: async (req) => {
       const token = bearer(req);
       const claims = token === null ? null : await tokens.verify(token);
-      return claims === null ? `client:${req.ip}` : `user:${claims.userId}`;
+      // one IPv6 client holds a whole /64: it counts as one address
+      return claims === null ? `client:${normalizeIP(req.ip)}` : `user:${claims.userId}`;
     },
     max: (_req, key) => (key.startsWith('user:') ? l.userPerMinute : l.clientPerMinute),
     errorResponseBuilder: () => new ServiceError(ErrorCode.TooManyRequests, Messages.tooManyRequests),
@@ -79,7 +80,7 @@ export function analyticsLimits(l: LimitSettings) {
       rateLimit: {
         max: l.analyticsPerMinute,
         timeWindow: 60_000,
-        keyGenerator: (req: FastifyRequest) => `analytics:${req.ip}`,
+        keyGenerator: (req: FastifyRequest) => `analytics:${normalizeIP(req.ip)}`,
       },
     },
   };
