@@ -91,10 +91,13 @@ describe('the log', () => {
     log.info({ link: 'https://v.example.com/s/abc?token=SECRET1', detail: 'yt-dlp: unable to fetch https://cdn.example/v.mp4?sig=SECRET2&x=1: 403' }, 'not resolved');
     log.warn({ reason: 'status 404 from http://media.example/a.mp4#SECRET3' }, 'job failed');
     log.error({ err: new Error('connect to https://api.example/x?code=SECRET4 failed') }, 'boom');
+    log.info({ req: { method: 'GET', url: '/asr/x?shareUrl=https%3A%2F%2Fq.example.com%2Fs%2Fabc%3Fk%3DSECRET5&t=1', ip: '10.0.0.1' } }, 'incoming');
     const text = lines.join('');
     expect(text).not.toMatch(/SECRET\d/);
     expect(text).not.toContain('/s/abc');
-    for (const kept of ['v.example.com', 'https://cdn.example/v.mp4', 'http://media.example/a.mp4', 'https://api.example/x']) expect(text).toContain(kept);
+    for (const kept of ['v.example.com', 'https://cdn.example/v.mp4', 'http://media.example/a.mp4', 'https://api.example/x', 'shareUrl=q.example.com&t=1']) {
+      expect(text).toContain(kept);
+    }
   });
 });
 

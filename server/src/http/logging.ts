@@ -10,9 +10,13 @@ export function redactUrl(url: string): string {
   if (q < 0) return url;
   const params = new URLSearchParams(url.slice(q + 1));
   let changed = false;
-  for (const key of [...params.keys()]) {
+  for (const [key, value] of [...params.entries()]) {
     if (secretParams.test(key)) {
       params.set(key, '[redacted]');
+      changed = true;
+    } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value.trim())) {
+      // a user's link passed in the query
+      params.set(key, hostOnly(value.trim()));
       changed = true;
     }
   }
