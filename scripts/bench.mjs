@@ -20,7 +20,8 @@ const { initialDownload, homeVsBlank, settingsVsBare } = await import('./bench/f
 const dl = initialDownload();
 row('app initial download (JS + CSS, gzip)', `${kb(dl.totalGzip)} (JS ${kb(dl.jsGzip)}, CSS ${kb(dl.cssGzip)}; inline icon font ${kb(dl.inlineFontGzip)} apart)`, '≤ 120 KB', dl.totalGzip <= 120 * 1024);
 
-const service = await startService();
+// throughput figures measure capacity: the rate limits are raised out of their way
+const service = await startService({ RATE_LIMIT_CLIENT_PER_MINUTE: '10000000', RATE_LIMIT_USER_PER_MINUTE: '10000000' });
 try {
   const tti = await homeVsBlank(service.url);
   if (tti.skipped) row('home time to interactive', `skipped: ${tti.skipped}`);
@@ -29,7 +30,7 @@ try {
   row('/sys/config/data throughput vs bare Fastify route', `${x(rps.ratio)} (${rps.settingsRps.toFixed(0)} vs ${rps.bareRps.toFixed(0)} req/s)`, '≥ 0.5×', rps.ratio >= 0.5);
 
   // Feature benchmarks live beside this file; each exports run(context) returning rows.
-  for (const name of ['watermark', 'asr', 'prompter', 'tts', 'separation', 'lexicon']) {
+  for (const name of ['watermark', 'asr', 'prompter', 'tts', 'separation', 'lexicon', 'load']) {
     const file = path.join(root, 'scripts', 'bench', `${name}.mjs`);
     if (!existsSync(file)) continue;
     const mod = await import(pathToFileURL(file).href);

@@ -4,8 +4,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { AppContext, FeatureModule } from './context.js';
 import { installAuth } from './http/auth.js';
-import { installErrorHandlers } from './http/handlers.js';
+import { frameworkErrors, installErrorHandlers } from './http/handlers.js';
+import { installRateLimits, installRequestDeadline, serverLimits } from './http/limits.js';
 import { loggerOptions } from './http/logging.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { registerAppHost, registerResourceHost } from './http/static-hosting.js';
 import { TokenService } from './http/tokens.js';
 import { analyticsRoutes } from './modules/analytics/routes.js';
@@ -13,6 +15,7 @@ import { asrRoutes } from './modules/asr/routes.js';
 import { appRoutes } from './modules/app/routes.js';
 import { commonRoutes } from './modules/common/routes.js';
 import { ossRoutes } from './modules/oss/routes.js';
+import { hostPattern, uploadHostFor } from './modules/oss/upload-host.js';
 import { sysRoutes } from './modules/sys/routes.js';
 import { SysConfigService } from './modules/sys/service.js';
 import { userRoutes } from './modules/user/routes.js';
@@ -67,6 +70,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: settings.bodyLimitBytes,
     // string-or-number values are checked without coercing one into the other
     ajv: { customOptions: { allowUnionTypes: true } },
+    trustProxy: settings.limits.trustProxy,
+    frameworkErrors,
+    ...serverLimits(settings.limits),
   });
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -109,8 +115,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandlers(app);
   installAuth(app, { tokens, userExists: (id) => users.exists(id) });
 
+  const uploadHost = uploadHostFor(settings.publicUrl);
+  const onUploadHost = hostPattern(uploadHost.hostname);
+  const isUploadHost = (req: { hostname: string }) => settings.oss.cloud === null && onUploadHost.test(req.hostname);
+  installRequestDeadline(app, settings.limits, isUploadHost);
+  const pub = new URL(settings.publicUrl);
+  await installSecurityHeaders(app, [
+    new URL(settings.objectsPublicUrl).origin,
+    `${pub.protocol}//${uploadHost.hostname}${pub.port === '' ? '' : `:${pub.port}`}`,
+  ]);
+  // uploads are signed per file and answer in the store's own format; analytics has its own limits
+  const rateLimited = await installRateLimits(app, settings.limits, tokens, isUploadHost);
+  const ownLimits = new Set(['analytics']);
+
   for (const feature of featureModules) {
-    await app.register(async (scope) => feature.register(scope, ctx));
+    await app.register(async (scope) => {
+      if (rateLimited !== null && !ownLimits.has(feature.name)) scope.addHook('onRequest', rateLimited);
+      await feature.register(scope, ctx);
+    });
   }
 
   // the app's own pictures under static/ (icons) are found after the service's

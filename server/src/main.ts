@@ -1,10 +1,14 @@
 import { buildApp } from './app.js';
 import { demoShareTexts } from './engines/resolver/index.js';
+import { logDestination } from './http/logging.js';
 import { loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
-  const app = await buildApp(settings);
+  const logFile = settings.logFile === null ? null : logDestination(settings.logFile);
+  const app = await buildApp(settings, logFile === null ? {} : { logStream: logFile });
+  // logrotate moves the file, then sends SIGHUP: the log goes on in a new file of the same name
+  if (logFile !== null) process.on('SIGHUP', () => logFile.reopen());
   await app.listen({ port: settings.port, host: settings.host });
 
   const addr = app.server.address();

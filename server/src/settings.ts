@@ -78,6 +78,28 @@ export interface Settings {
   jobConcurrency: number;
   oss: OssSettings;
   asr: AsrSettings;
+  limits: LimitSettings;
+  /** File the log is written to (reopened on SIGHUP, for rotation); null writes to stdout. */
+  logFile: string | null;
+  /** NODE_ENV=development: the dev server's origin may call the API. */
+  development: boolean;
+}
+
+/** Time, connection and rate limits that keep one client from exhausting the service. */
+export interface LimitSettings {
+  trustProxy: boolean;
+  maxConnections: number;
+  headersTimeoutMs: number;
+  /** Whole request, body included, on the API. */
+  requestTimeoutMs: number;
+  /** Whole request on the embedded store's upload host. */
+  uploadTimeoutMs: number;
+  /** Requests per minute of one address without a session; 0 turns the limits off. */
+  clientPerMinute: number;
+  /** Requests per minute of one signed-in user. */
+  userPerMinute: number;
+  analyticsPerMinute: number;
+  analyticsBodyLimitBytes: number;
 }
 
 export interface SettingInfo {
@@ -228,6 +250,37 @@ export const settingsTable: readonly SettingInfo[] = [
   { name: 'ASR_MEDIA_MAX_BYTES', default: '1073741824', description: 'Largest video an extraction job fetches, in bytes.' },
   { name: 'ASR_MEDIA_TIMEOUT_MS', default: '300000', description: 'Time limit for fetching the video of one extraction job.' },
   { name: 'ASR_MAX_SECONDS', default: '3600', description: 'Longest audio an extraction job transcribes; longer media fail.' },
+  {
+    name: 'TRUST_PROXY',
+    default: 'off',
+    description: '"on" when a reverse proxy sits in front: the client address (for rate limits and logs) is read from X-Forwarded-For.',
+  },
+  { name: 'MAX_CONNECTIONS', default: '4096', description: 'Open connections the service accepts at once; more are closed at once. Keep it under the file-descriptor limit.' },
+  { name: 'HEADERS_TIMEOUT_MS', default: '10000', description: 'Time a client has to send a request\'s headers.' },
+  { name: 'REQUEST_TIMEOUT_MS', default: '30000', description: 'Time a client has to send a whole API request, body included; a slower connection is closed.' },
+  {
+    name: 'UPLOAD_TIMEOUT_MS',
+    default: '1800000',
+    description: 'Time a client has to send a whole upload to the embedded object store (30 min: 1 GiB at about 600 KB/s).',
+  },
+  {
+    name: 'RATE_LIMIT_CLIENT_PER_MINUTE',
+    default: '600',
+    description: 'API requests per minute from one address without a session; past it the reply is code 4290. 0 turns rate limits off.',
+  },
+  { name: 'RATE_LIMIT_USER_PER_MINUTE', default: '300', description: 'API requests per minute of one signed-in user.' },
+  { name: 'ANALYTICS_PER_MINUTE', default: '60', description: 'Analytics batches per minute from one address.' },
+  { name: 'ANALYTICS_BODY_LIMIT_BYTES', default: '65536', description: 'Largest analytics batch.' },
+  {
+    name: 'LOG_FILE',
+    default: '(empty: stdout)',
+    description: 'File the JSON log is appended to; the service reopens it on SIGHUP, so logrotate can move it (postrotate: kill -HUP).',
+  },
+  {
+    name: 'NODE_ENV',
+    default: '(empty)',
+    description: '"development" (set by npm run dev) also lets the dev server\'s origin http://localhost:5173 call the API when CORS_ORIGINS is not set.',
+  },
 ];
 
 export type Env = Record<string, string | undefined>;
@@ -281,7 +334,7 @@ function storedTokenSecret(dataDir: string): string {
     const secret = readFileSync(file, 'utf8').trim();
     if (secret.length >= 16) return secret;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -311,7 +364,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST') ?? '0.0.0.0';
   const publicUrl = httpUrl('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`);
   const dataDir = path.resolve(process.cwd(), text(env, 'DATA_DIR') ?? 'data');
-  mkdirSync(dataDir, { recursive: true });
+  // the database, the token secret and users' files live here: the service's own user only
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const givenSecret = text(env, 'TOKEN_SECRET');
   if (givenSecret !== undefined && givenSecret.length < 16) {
@@ -321,6 +375,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const devRaw = (text(env, 'DEV_SIGNIN') ?? 'on').toLowerCase();
   if (devRaw !== 'on' && devRaw !== 'off') throw new SettingsError(`DEV_SIGNIN must be "on" or "off", got "${devRaw}"`);
 
+  const development = text(env, 'NODE_ENV')?.toLowerCase() === 'development';
   const corsRaw = text(env, 'CORS_ORIGINS');
   let corsOrigins: string[] | '*';
   if (corsRaw === '*') corsOrigins = '*';
@@ -331,7 +386,8 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((s) => s !== '')
       .map((s) => stripSlash(s));
   } else {
-    corsOrigins = [...new Set([new URL(publicUrl).origin, 'http://localhost:5173'])];
+    corsOrigins = [new URL(publicUrl).origin];
+    if (development) corsOrigins = [...new Set([...corsOrigins, 'http://localhost:5173'])];
   }
 
   const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
@@ -377,6 +433,23 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     },
     asr: asr(env),
+    limits: limits(env),
+    logFile: text(env, 'LOG_FILE') === undefined ? null : path.resolve(process.cwd(), text(env, 'LOG_FILE')!),
+    development,
+  };
+}
+
+function limits(env: Env): LimitSettings {
+  return {
+    trustProxy: onOff(env, 'TRUST_PROXY', false),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 16, 1_000_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+    uploadTimeoutMs: integer(env, 'UPLOAD_TIMEOUT_MS', 1_800_000, 1000, 86_400_000),
+    clientPerMinute: integer(env, 'RATE_LIMIT_CLIENT_PER_MINUTE', 600, 0, 10_000_000),
+    userPerMinute: integer(env, 'RATE_LIMIT_USER_PER_MINUTE', 300, 1, 10_000_000),
+    analyticsPerMinute: integer(env, 'ANALYTICS_PER_MINUTE', 60, 1, 10_000_000),
+    analyticsBodyLimitBytes: integer(env, 'ANALYTICS_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
   };
 }
 

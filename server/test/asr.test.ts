@@ -267,7 +267,7 @@ describe.skipIf(!ffmpeg)('extraction through an OpenAI-compatible API', () => {
       .execute();
 
     // someone else's task is not theirs to use
-    expect((await post(t.app, '/asr/extract', other, { shareUrl: '', cleanId: taskId })).code).toBe(404);
+    expect((await post(t.app, '/asr/extract', other, { shareUrl: '', cleanId: taskId })).code).toBe(4040);
 
     const submitted = await post(t.app, '/asr/extract', mine.token, { shareUrl: '', cleanId: taskId });
     expect(submitted.data).toMatchObject({ status: 'doing' });
@@ -354,7 +354,7 @@ describe('extraction records', () => {
     expect((await get(t.app, '/asr/getAsrResult?ids=a-new,b-1', b.token)).data).toEqual({
       'b-1': { status: 'success', parseResult: JSON.stringify({ content: 'b-1' }) },
     });
-    expect((await get(t.app, '/asr/getAsrInfo?id=a-new', b.token)).code).toBe(404);
+    expect((await get(t.app, '/asr/getAsrInfo?id=a-new', b.token)).code).toBe(4040);
     expect((await get(t.app, '/asr/history?pageSize=10&pageNum=1', 'not-a-token')).code).toBe(2010019);
   });
 });

@@ -31,6 +31,8 @@ describe('address rule', () => {
     ['::ffff:127.0.0.1', false],
     ['::ffff:7f00:1', false],
     ['::ffff:10.0.0.1', false],
+    ['::ffff:0:127.0.0.1', false], // IPv4-translated
+    ['::ffff:0:a9fe:a9fe', false],
     ['64:ff9b::a00:1', false], // NAT64 of 10.0.0.1
     ['2002:a9fe:a9fe::1', false], // 6to4 of 169.254.169.254
     ['[::1]', false],

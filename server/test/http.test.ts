@@ -46,13 +46,13 @@ describe('reply envelope and errors', () => {
     }
   });
 
-  it('answers a body over the limit with 413', async () => {
+  it('answers a body over the limit with 4130 (HTTP 413)', async () => {
     for (const [type, payload] of [
       ['application/json', JSON.stringify({ code: 'x'.repeat(4000), loginType: 'WX_OPEN_APP_LOGIN' })],
       ['application/x-www-form-urlencoded', `code=${'x'.repeat(4000)}&loginType=WX_OPEN_APP_LOGIN`],
     ] as const) {
       const res = await t.app.inject({ method: 'POST', url: '/user/login', headers: { 'content-type': type }, payload });
-      expect(envelope(res)).toEqual({ code: 413, ok: false, message: '请求内容过大', data: null });
+      expect(envelope(res)).toEqual({ code: 4130, ok: false, message: '请求内容过大', data: null });
     }
   });
 

@@ -25,7 +25,7 @@ describe('loadSettings', () => {
       database: { kind: 'sqlite', file: path.join(dir, 'marlune.db') },
       tokenTtlDays: 30,
       devSignin: true,
-      corsOrigins: ['http://localhost:8787', 'http://localhost:5173'],
+      corsOrigins: ['http://localhost:8787'],
       bodyLimitBytes: 1048576,
       settingsFile: null,
       appDist: path.resolve(serverPackageDir, '../app/dist'),

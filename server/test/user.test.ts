@@ -235,7 +235,7 @@ describe('development sign-in switched off', () => {
 
   it('hands out no codes, names no identity and offers no provider', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/user/devAuth/code' });
-    expect(envelope(res)).toEqual({ code: 403, ok: false, message: '开发登录未开启', data: null });
+    expect(envelope(res)).toEqual({ code: ErrorCode.Forbidden, ok: false, message: '开发登录未开启', data: null });
     const named = await t.app.inject({ method: 'POST', url: '/user/devAuth/identity', payload: { identityKey: 'k'.repeat(43) } });
     expect(envelope(named)).toMatchObject({ code: ErrorCode.Forbidden, message: '开发登录未开启' });
     const state = await t.app.inject({ method: 'POST', url: '/user/webAuth/state' });
@@ -345,9 +345,9 @@ describe('WeChat sign-in', () => {
     expect(envelope(await login('code-dave')).code).toBe(200);
   });
 
-  it('reports a WeChat error as 502 with its errmsg', async () => {
+  it('reports a WeChat error as 5020 with its errmsg', async () => {
     const res = await login('code-unknown');
-    expect(envelope(res)).toEqual({ code: 502, ok: false, message: '微信登录失败：invalid code', data: null });
+    expect(envelope(res)).toEqual({ code: 5020, ok: false, message: '微信登录失败：invalid code', data: null });
   });
 
   it('keeps codes, states, tokens and the app secret out of the logs', async () => {
@@ -362,7 +362,7 @@ describe('WeChat sign-in', () => {
     }
   });
 
-  it('reports an unreachable WeChat as 502', async () => {
+  it('reports an unreachable WeChat as 5020', async () => {
     const down = await startTestApp({
       WECHAT_APP_ID: 'wx-app',
       WECHAT_APP_SECRET: 'wx-secret',
@@ -375,7 +375,7 @@ describe('WeChat sign-in', () => {
         url: '/user/login',
         payload: { code: 'code-alice', loginType: LOGIN, inviteCode: null, state },
       });
-      expect(envelope(res)).toMatchObject({ code: 502, message: '微信登录失败：网络错误' });
+      expect(envelope(res)).toMatchObject({ code: 5020, message: '微信登录失败：网络错误' });
     } finally {
       await down.close();
     }

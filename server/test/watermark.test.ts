@@ -1,7 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoShareTexts } from '../src/engines/resolver/index.js';
+import { demoShareTexts, resolverFor } from '../src/engines/resolver/index.js';
+import { WatermarkService } from '../src/modules/watermark/service.js';
+import { guardedFetcherFor } from '../src/net/guarded-fetch.js';
 import { findExecutable } from '../src/engines/resolver/ytdlp.js';
 import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
@@ -143,6 +145,16 @@ describe('history paging', () => {
     expect(pages.flat().map((x) => x.id)).toEqual(newestFirst);
   });
 
+  it('lists tasks made in the same millisecond in the order they were made', async () => {
+    const user = (await signIn(t.app)).userInfo.id;
+    const fetcher = guardedFetcherFor(t.settings);
+    const sameInstant = new WatermarkService(t.app.marlune.db, resolverFor(t.settings, fetcher), 1000, t.app.log, () => 1_700_000_000_000);
+    const made: string[] = [];
+    for (let i = 0; i < 12; i++) made.push((await sameInstant.clean(user, `无链接 ${i}`)).id);
+    await fetcher.close();
+    expect((await sameInstant.page(user, 1, 20)).map((x) => x.id)).toEqual(made.reverse());
+  });
+
   it('lists every status without a filter, and only the failures with one', async () => {
     expect((await page({ pageNum: 3, pageSize: 10 })).length).toBe(3);
     expect((await page({ pageNum: 1, pageSize: 10, status: 'failure' })).map((x) => x.id)).toEqual([ids[5]]);
@@ -203,14 +215,14 @@ describe('copy into the object store', () => {
 
   it.each([
     ['without a session', () => ({ remoteUrl: `${site.origin}/media/clip.mp4` }), {}, 2010019, /登录/],
-    ['for a task of another user', () => ({ remoteUrl: `${site.origin}/media/clip.mp4`, taskId: 'other' }), null, 404, /任务不存在/],
-    ['from a link-local address', () => ({ remoteUrl: 'http://169.254.169.254/latest/meta-data/' }), null, 403, /不允许/],
-    ['from a private address', () => ({ remoteUrl: 'http://192.168.1.1/a.mp4' }), null, 403, /不允许/],
-    ['through a redirect to a private address', () => ({ remoteUrl: `${site.origin}/to-metadata` }), null, 403, /不允许/],
-    ['of a declared oversized file', () => ({ remoteUrl: `${site.origin}/big/300000.mp4` }), null, 413, /exceed max file size/],
-    ['of an oversized file without a declared size', () => ({ remoteUrl: `${site.origin}/big/300000.mp4?chunked` }), null, 413, /exceed max file size/],
-    ['of a missing file', () => ({ remoteUrl: `${site.origin}/gone` }), null, 502, /状态码：404/],
-    ['of something that is no http URL', () => ({ remoteUrl: 'file:///etc/passwd' }), null, 403, /不允许/],
+    ['for a task of another user', () => ({ remoteUrl: `${site.origin}/media/clip.mp4`, taskId: 'other' }), null, 4040, /任务不存在/],
+    ['from a link-local address', () => ({ remoteUrl: 'http://169.254.169.254/latest/meta-data/' }), null, 4030, /不允许/],
+    ['from a private address', () => ({ remoteUrl: 'http://192.168.1.1/a.mp4' }), null, 4030, /不允许/],
+    ['through a redirect to a private address', () => ({ remoteUrl: `${site.origin}/to-metadata` }), null, 4030, /不允许/],
+    ['of a declared oversized file', () => ({ remoteUrl: `${site.origin}/big/300000.mp4` }), null, 4130, /exceed max file size/],
+    ['of an oversized file without a declared size', () => ({ remoteUrl: `${site.origin}/big/300000.mp4?chunked` }), null, 4130, /exceed max file size/],
+    ['of a missing file', () => ({ remoteUrl: `${site.origin}/gone` }), null, 5020, /状态码：404/],
+    ['of something that is no http URL', () => ({ remoteUrl: 'file:///etc/passwd' }), null, 4030, /不允许/],
   ])('refuses a copy %s', async (_name, fields, headers, code, message) => {
     const before = storedCopies().length;
     const reply = await copy(fields(), headers ?? auth);
@@ -222,16 +234,19 @@ describe('copy into the object store', () => {
   it('refuses the task of another user even when it exists', async () => {
     const other = bearer((await signIn(t.app)).token);
     const reply = await copy({ remoteUrl: `${site.origin}/media/clip.mp4`, taskId }, other);
-    expect(reply.code).toBe(404);
+    expect(reply.code).toBe(4040);
   });
 });
 
 describe('download reports', () => {
   let t: TestApp;
   let auth: Record<string, string>;
+  let t1: string;
   beforeAll(async () => {
     t = await startTestApp({ YTDLP_PATH: 'off' });
     auth = bearer((await signIn(t.app)).token);
+    const res = await t.app.inject({ method: 'POST', url: '/watermark/clean', headers: auth, payload: { shareUrl: '没有链接的文本' } });
+    t1 = envelope<TaskReply>(res).data.id;
   });
   afterAll(() => t.close());
 
@@ -240,19 +255,33 @@ describe('download reports', () => {
 
   it('stores the addresses tried with their host', async () => {
     const reply = await post('/watermark/videoDownloadReport', [
-      { url: 'https://v1.example.com/a.mp4', channel: 'app-android-watermark', status: 'failure', failReason: '下载失败，状态码：404', resType: 'video', taskId: 't1' },
-      { url: 'https://V2.example.com/a.mp4', channel: 'app-android-watermark', status: 'success', failReason: '', resType: 'video', taskId: 't1' },
+      { url: 'https://v1.example.com/a.mp4', channel: 'app-android-watermark', status: 'failure', failReason: '下载失败，状态码：404', resType: 'video', taskId: t1 },
+      { url: 'https://V2.example.com/a.mp4', channel: 'app-android-watermark', status: 'success', failReason: '', resType: 'video', taskId: t1 },
     ]);
     expect(reply).toMatchObject({ code: 200, data: { accepted: 2 } });
     const rows = await watermarkDb(t.app.marlune.db).selectFrom('download_reports').select(['host', 'status', 'fail_reason', 'task_id']).orderBy('host').execute();
     expect(rows).toEqual([
-      { host: 'v1.example.com', status: 'failure', fail_reason: '下载失败，状态码：404', task_id: 't1' },
-      { host: 'v2.example.com', status: 'success', fail_reason: '', task_id: 't1' },
+      { host: 'v1.example.com', status: 'failure', fail_reason: '下载失败，状态码：404', task_id: t1 },
+      { host: 'v2.example.com', status: 'success', fail_reason: '', task_id: t1 },
     ]);
   });
 
+  it('keeps nothing about a task that is not the caller\'s', async () => {
+    const other = bearer((await signIn(t.app)).token);
+    const stored = async () => ({
+      reports: (await watermarkDb(t.app.marlune.db).selectFrom('download_reports').select('id').execute()).length,
+      domains: (await watermarkDb(t.app.marlune.db).selectFrom('error_domains').select('id').execute()).length,
+    });
+    const before = await stored();
+    for (const taskId of [t1, 'no-such-task']) {
+      expect((await post('/watermark/videoDownloadReport', [{ url: 'https://x.example.com/a', status: 'success', taskId }], other)).data.accepted).toBe(0);
+      expect((await post('/watermark/reportErrorDomain', { taskId, domainList: ['x.example.com'] }, other)).data.accepted).toBe(0);
+    }
+    expect(await stored()).toEqual(before);
+  });
+
   it('stores failed domains once each', async () => {
-    const reply = await post('/watermark/reportErrorDomain', { taskId: 't1', domainList: ['a.example.com', 'A.example.com ', 'b.example.com', ''] });
+    const reply = await post('/watermark/reportErrorDomain', { taskId: t1, domainList: ['a.example.com', 'A.example.com ', 'b.example.com', ''] });
     expect(reply.data.accepted).toBe(2);
   });
 

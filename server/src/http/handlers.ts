@@ -1,7 +1,13 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope.js';
 import { ErrorCode, Messages, ServiceError, httpStatusFor } from './errors.js';
-import { describeValidationError } from './validation.js';
+import { describeValidationError, nonFiniteField } from './validation.js';
+
+/** Failures before routing (an address that does not decode, such as /objects/%ff) in the envelope too. */
+export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.log.info({ fastifyCode: err.code }, 'rejected request');
+  void reply.code(400).send(failure(ErrorCode.BadRequest, Messages.badPath));
+}
 
 /** Turns every failure into the envelope; clients never see a stack or an internal message. */
 export function installErrorHandlers(app: FastifyInstance): void {
@@ -11,7 +17,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (err instanceof ServiceError) {
       code = err.code;
       message = err.message;
-      if (code >= 500) req.log.warn({ code, msg: message }, 'service error');
+      if (httpStatusFor(code) >= 500) req.log.warn({ code, msg: message }, 'service error');
     } else if (Array.isArray(err.validation)) {
       code = ErrorCode.BadRequest;
       message = Messages.badRequestPrefix + describeValidationError(err.validation, err.validationContext ?? 'body');
@@ -23,8 +29,8 @@ export function installErrorHandlers(app: FastifyInstance): void {
       message = Messages.unsupportedMediaType;
     } else if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       // Fastify's own client errors: unparsable JSON, bad content length and the like
-      code = err.statusCode === 404 ? ErrorCode.NotFound : ErrorCode.BadRequest;
-      message = code === ErrorCode.NotFound ? Messages.notFound : Messages.badRequestPrefix + '请求格式不正确';
+      code = err.statusCode === 404 ? ErrorCode.NoSuchRoute : ErrorCode.BadRequest;
+      message = code === ErrorCode.NoSuchRoute ? Messages.notFound : Messages.badRequestPrefix + '请求格式不正确';
       req.log.info({ fastifyCode: err.code }, 'rejected request');
     } else {
       code = ErrorCode.Internal;
@@ -34,7 +40,15 @@ export function installErrorHandlers(app: FastifyInstance): void {
     return reply.code(httpStatusFor(code)).send(failure(code, message));
   });
 
+  // Schema coercion turns "Infinity" and "1e309" into numbers that pass every range check
+  app.addHook('preHandler', async (req) => {
+    for (const part of [req.query, req.body, req.params]) {
+      const field = nonFiniteField(part);
+      if (field !== null) throw new ServiceError(ErrorCode.BadRequest, `${Messages.badRequestPrefix}${field || '参数'} 超出范围`);
+    }
+  });
+
   app.setNotFoundHandler((_req, reply) => {
-    return reply.code(404).send(failure(ErrorCode.NotFound, Messages.notFound));
+    return reply.code(404).send(failure(ErrorCode.NoSuchRoute, Messages.notFound));
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 import type { LogLevel } from '../settings.js';
 
 /** Query members that may carry credentials or one-time codes. */
@@ -9,13 +10,54 @@ export function redactUrl(url: string): string {
   if (q < 0) return url;
   const params = new URLSearchParams(url.slice(q + 1));
   let changed = false;
-  for (const key of [...params.keys()]) {
+  for (const [key, value] of [...params.entries()]) {
     if (secretParams.test(key)) {
       params.set(key, '[redacted]');
+      changed = true;
+    } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value.trim())) {
+      // a user's link passed in the query
+      params.set(key, hostOnly(value.trim()));
       changed = true;
     }
   }
   return changed ? `${url.slice(0, q)}?${params.toString()}` : url;
+}
+
+/** Log fields that hold a user's link: only its host is written. */
+const linkFields = /^(link|url|shareUrl|sourceUrl|videoUrl|realUrl|href|location)$/;
+
+/** "https://host/path?q#f" → "https://host/path": a link's query may carry the user's own tokens. */
+export function stripLinkQueries(text: string): string {
+  return text.replace(/\b((?:https?|wss?|ftp):\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi, '$1');
+}
+
+function hostOnly(value: string): string {
+  try {
+    return new URL(value).host;
+  } catch {
+    return stripLinkQueries(value);
+  }
+}
+
+/** Applied to every log line's own fields (engine messages, failure reasons, links). */
+export function scrubLogFields(obj: Record<string, unknown>): Record<string, unknown> {
+  let out: Record<string, unknown> | null = null;
+  for (const [key, value] of Object.entries(obj)) {
+    if (typeof value !== 'string') continue;
+    const clean = linkFields.test(key) ? hostOnly(value) : stripLinkQueries(value);
+    if (clean !== value) (out ??= { ...obj })[key] = clean;
+  }
+  return out ?? obj;
+}
+
+function scrubError(err: Error) {
+  const s = pino.stdSerializers.err(err);
+  return { ...s, message: stripLinkQueries(s.message), stack: stripLinkQueries(s.stack) };
+}
+
+/** A log file that can be reopened after logrotate moved it. */
+export function logDestination(file: string) {
+  return pino.destination({ dest: file, append: true, mkdir: true, sync: false, mode: 0o640 });
 }
 
 export function loggerOptions(level: LogLevel): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
@@ -31,7 +73,9 @@ export function loggerOptions(level: LogLevel): Exclude<FastifyServerOptions['lo
       ],
       censor: '[redacted]',
     },
+    formatters: { log: scrubLogFields },
     serializers: {
+      err: scrubError,
       req(req: FastifyRequest) {
         return {
           method: req.method,

@@ -47,3 +47,14 @@ export function describeValidationError(errors: FastifySchemaValidationError[], 
       return `${named()} 格式不正确`;
   }
 }
+
+/** The first member path holding Infinity or NaN ("pageNum", "events[0].time"), or null. */
+export function nonFiniteField(value: unknown, where = '', depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : where;
+  if (value === null || typeof value !== 'object' || depth > 16) return null;
+  for (const [k, v] of Object.entries(value)) {
+    const found = nonFiniteField(v, Array.isArray(value) ? `${where}[${k}]` : where === '' ? k : `${where}.${k}`, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}

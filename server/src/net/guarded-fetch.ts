@@ -76,13 +76,14 @@ function parseCidr(entry: string): [string, number, 'ipv4' | 'ipv6'] {
   return [addr, prefix, fam === 4 ? 'ipv4' : 'ipv6'];
 }
 
-/** Embedded IPv4 of mapped (::ffff:a.b.c.d), NAT64 (64:ff9b::/96) and 6to4 (2002::/16) forms. */
+/** Embedded IPv4 of mapped (::ffff:a.b.c.d), translated (::ffff:0:a.b.c.d), NAT64 (64:ff9b::/96) and 6to4 (2002::/16) forms. */
 function embeddedV4(v6: string): string | null {
   const groups = expandV6(v6);
   if (groups === null) return null;
   const v4 = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
   const zero = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
   if (zero(0, 5) && groups[5] === 0xffff) return v4(groups[6]!, groups[7]!);
+  if (zero(0, 4) && groups[4] === 0xffff && groups[5] === 0) return v4(groups[6]!, groups[7]!);
   if (groups[0] === 0x64 && groups[1] === 0xff9b && zero(2, 6)) return v4(groups[6]!, groups[7]!);
   if (groups[0] === 0x2002) return v4(groups[1]!, groups[2]!);
   // IPv4-compatible (deprecated ::a.b.c.d), still routed to the v4 address by some stacks

@@ -72,7 +72,13 @@ export class BuiltinResolver implements ResolverEngine {
       throw fetchFailure(err);
     }
 
-    const meta = readPageMeta(html, res.url);
+    let meta;
+    try {
+      meta = await readPageMeta(html, res.url, { signal: ctx.signal });
+    } catch (err) {
+      if (ctx.signal?.aborted) throw new ResolveError('unreachable', 'page read stopped by the time limit');
+      throw err;
+    }
     const common = {
       ...result,
       title: meta.title,

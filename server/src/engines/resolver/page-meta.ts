@@ -1,8 +1,11 @@
 /**
  * Reads a post page's own description of its media: Open Graph and Twitter card tags, JSON-LD
- * (VideoObject / ImageObject and their interaction counts) and HTML5 video elements. A tolerant
- * scanner rather than a DOM: pages are only read for these few tags.
+ * (VideoObject / ImageObject and their interaction counts) and HTML5 video elements. A streaming
+ * tokenizer rather than a DOM: pages are only read for these few tags, in linear time, in slices
+ * that give the event loop back between them.
  */
+import { Parser } from 'htmlparser2';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export interface VideoCandidate {
   url: string;
@@ -36,18 +39,6 @@ export function decodeEntities(s: string): string {
     }
     return named[body.toLowerCase()] ?? whole;
   });
-}
-
-const ATTR = /([^\s=/>"']+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
-
-function attributes(raw: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const m of raw.matchAll(ATTR)) {
-    const name = m[1]!.toLowerCase();
-    if (name in out) continue;
-    out[name] = decodeEntities(m[2] ?? m[3] ?? m[4] ?? '');
-  }
-  return out;
 }
 
 function absolute(url: string | undefined, base: string): string | null {
@@ -203,72 +194,99 @@ export function orderVideos(list: VideoCandidate[]): VideoCandidate[] {
 /** Types an og:video can have that are players, not files. */
 const PLAYER_TYPES = /text\/html|shockwave|x-flash/i;
 
-export function readPageMeta(html: string, pageUrl: string): PageMeta {
-  const ldDocs: unknown[] = [];
-  let doc = html.replace(/<!--[\s\S]*?-->/g, '');
-  doc = doc.replace(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi, (_w, attrs: string, body: string) => {
-    if (/application\/ld\+json/i.test(attrs)) {
-      try {
-        ldDocs.push(JSON.parse(body.trim()));
-      } catch {
-        // a broken block is skipped; others on the page still count
-      }
-    }
-    return '';
-  });
-  doc = doc.replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, '');
+/** Characters of a page that are read; media tags sit in the head, long before this. */
+export const MAX_SCANNED_CHARS = 2 * 1024 * 1024;
+/** Characters tokenized before the loop gets a turn. */
+const SLICE_CHARS = 64 * 1024;
+/** Longest JSON-LD block kept; a larger one is skipped. */
+const MAX_LD_CHARS = 512 * 1024;
 
+export interface ReadOptions {
+  /** Stops the read between slices. */
+  signal?: AbortSignal;
+}
+
+export async function readPageMeta(html: string, pageUrl: string, options: ReadOptions = {}): Promise<PageMeta> {
+  const ldDocs: unknown[] = [];
   let base = pageUrl;
   const meta = new Map<string, string[]>();
   const add = (k: string, v: string) => meta.set(k, [...(meta.get(k) ?? []), v]);
   const videos: VideoCandidate[] = [];
   const ogVideos: { url: string; secure: string; type: string }[] = [];
-  let title = '';
+  let title: string | null = null;
+  let titleText: string | null = null;
+  let ldText: string | null = null;
   let poster = '';
   let inVideo = false;
 
-  const TAG = /<(\/?)([a-zA-Z][\w:-]*)((?:\s+[^\s=/>"']+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?)*)\s*\/?>/g;
-  for (const m of doc.matchAll(TAG)) {
-    const closing = m[1] === '/';
-    const tag = m[2]!.toLowerCase();
-    if (tag === 'video') {
-      inVideo = !closing;
-      if (closing) continue;
-      const a = attributes(m[3] ?? '');
-      const src = absolute(a.src, base);
-      if (src) videos.push({ url: src, rank: RANK.videoTag, type: a.type ?? '' });
-      const p = absolute(a.poster, base);
-      if (p && poster === '') poster = p;
-      if (m[0].endsWith('/>')) inVideo = false;
-      continue;
+  const parser = new Parser(
+    {
+      onopentag(tag, a) {
+        if (tag === 'video') {
+          inVideo = true;
+          const src = absolute(a.src, base);
+          if (src) videos.push({ url: src, rank: RANK.videoTag, type: a.type ?? '' });
+          const p = absolute(a.poster, base);
+          if (p && poster === '') poster = p;
+        } else if (tag === 'base') {
+          const href = absolute(a.href, pageUrl);
+          if (href) base = href;
+        } else if (tag === 'source' && inVideo) {
+          const src = absolute(a.src, base);
+          if (src) videos.push({ url: src, rank: RANK.videoTag, type: a.type ?? '' });
+        } else if (tag === 'meta') {
+          const key = (a.property ?? a.name ?? a.itemprop ?? '').toLowerCase();
+          const content = a.content;
+          if (key === '' || content === undefined) return;
+          if (key === 'og:video' || key === 'og:video:url') {
+            // each og:video opens a new group; :secure_url and :type describe the last one
+            if (key === 'og:video' || ogVideos.length === 0 || ogVideos.at(-1)!.url !== '') ogVideos.push({ url: '', secure: '', type: '' });
+            ogVideos.at(-1)!.url = content;
+          } else if (key === 'og:video:secure_url') {
+            if (ogVideos.length === 0) ogVideos.push({ url: '', secure: '', type: '' });
+            ogVideos.at(-1)!.secure = content;
+          } else if (key === 'og:video:type') {
+            if (ogVideos.length > 0) ogVideos.at(-1)!.type = content;
+          } else add(key, content);
+        } else if (tag === 'title' && title === null) {
+          titleText = '';
+        } else if (tag === 'script' && /application\/ld\+json/i.test(a.type ?? '')) {
+          ldText = '';
+        }
+      },
+      ontext(text) {
+        if (titleText !== null) titleText += text;
+        if (ldText !== null) ldText = ldText.length + text.length > MAX_LD_CHARS ? null : ldText + text;
+      },
+      onclosetag(tag) {
+        if (tag === 'video') inVideo = false;
+        else if (tag === 'title' && titleText !== null) {
+          title = titleText;
+          titleText = null;
+        } else if (tag === 'script') {
+          if (ldText !== null) {
+            try {
+              ldDocs.push(JSON.parse(ldText.trim()));
+            } catch {
+              // a broken block is skipped; others on the page still count
+            }
+          }
+          ldText = null;
+        }
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
+  );
+  const end = Math.min(html.length, MAX_SCANNED_CHARS);
+  for (let at = 0; at < end; at += SLICE_CHARS) {
+    if (at > 0) {
+      await nextTurn();
+      options.signal?.throwIfAborted();
     }
-    if (closing) continue;
-    if (tag === 'base') {
-      const href = absolute(attributes(m[3] ?? '').href, pageUrl);
-      if (href) base = href;
-    } else if (tag === 'source' && inVideo) {
-      const a = attributes(m[3] ?? '');
-      const src = absolute(a.src, base);
-      if (src) videos.push({ url: src, rank: RANK.videoTag, type: a.type ?? '' });
-    } else if (tag === 'meta') {
-      const a = attributes(m[3] ?? '');
-      const key = (a.property ?? a.name ?? a.itemprop ?? '').toLowerCase();
-      const content = a.content;
-      if (key === '' || content === undefined) continue;
-      if (key === 'og:video' || key === 'og:video:url') {
-        // each og:video opens a new group; :secure_url and :type describe the last one
-        if (key === 'og:video' || ogVideos.length === 0 || ogVideos.at(-1)!.url !== '') ogVideos.push({ url: '', secure: '', type: '' });
-        ogVideos.at(-1)!.url = content;
-      } else if (key === 'og:video:secure_url') {
-        if (ogVideos.length === 0) ogVideos.push({ url: '', secure: '', type: '' });
-        ogVideos.at(-1)!.secure = content;
-      } else if (key === 'og:video:type') {
-        if (ogVideos.length > 0) ogVideos.at(-1)!.type = content;
-      } else add(key, content);
-    }
+    parser.write(html.slice(at, Math.min(at + SLICE_CHARS, end)));
   }
-  const titleMatch = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(doc);
-  if (titleMatch) title = decodeEntities(titleMatch[1]!).replace(/\s+/g, ' ').trim();
+  parser.end();
+  const pageTitle = (title ?? '').replace(/\s+/g, ' ').trim();
 
   for (const v of ogVideos) {
     if (PLAYER_TYPES.test(v.type)) continue;
@@ -304,7 +322,7 @@ export function readPageMeta(html: string, pageUrl: string): PageMeta {
   const thumb = absolute(ld.thumbnail, base);
 
   return {
-    title: first('og:title', 'twitter:title') || ld.title || title,
+    title: first('og:title', 'twitter:title') || ld.title || pageTitle,
     videos: orderVideos(videos),
     images,
     poster: thumb ?? poster,

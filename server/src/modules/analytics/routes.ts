@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ok } from '../../http/envelope.js';
+import { analyticsLimits } from '../../http/limits.js';
 import { commonQuery } from '../../http/schemas.js';
 import { AnalyticsService, type AnalyticsEvent } from './service.js';
 
@@ -39,10 +40,12 @@ function header(req: FastifyRequest, name: string): string | null {
   return typeof v === 'string' && v !== '' ? v.slice(0, 64) : null;
 }
 
-export async function analyticsRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
+export async function analyticsRoutes(app: FastifyInstance, { db, settings }: AppContext): Promise<void> {
   const analytics = new AnalyticsService(db);
+  // anyone may send events: small batches, few of them
+  const limits = settings.limits.clientPerMinute === 0 ? { bodyLimit: settings.limits.analyticsBodyLimitBytes } : analyticsLimits(settings.limits);
 
-  app.post<{ Body: { events: AnalyticsEvent[] } }>('/analytics/events', { schema: eventsSchema }, async (req) => {
+  app.post<{ Body: { events: AnalyticsEvent[] } }>('/analytics/events', { schema: eventsSchema, ...limits }, async (req) => {
     const user = await app.optionalUser(req);
     const accepted = await analytics.record(req.body.events, {
       userId: user?.id ?? null,

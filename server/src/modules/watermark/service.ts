@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { sql, type Insertable } from 'kysely';
 import { ResolveError, type ResolverChain, type ResolveFailureKind } from '../../engines/resolver/index.js';
 import type { Db } from '../../storage/db/index.js';
 import { firstLink } from './share-link.js';
@@ -47,7 +48,7 @@ function hostOf(url: string): string {
   }
 }
 
-function toWire(row: WatermarkTasksTable): TaskWire {
+function toWire(row: Omit<Insertable<WatermarkTasksTable>, 'seq'>): TaskWire {
   let title = '';
   if (row.parse_result !== '') {
     try {
@@ -100,7 +101,7 @@ export class WatermarkService {
         this.log.info({ host: hostOf(link), kind, detail: (err as Error).message }, 'share link not resolved');
       }
     }
-    const row: WatermarkTasksTable = {
+    const row = {
       id: randomUUID(),
       user_id: userId,
       share_text: shareText,
@@ -111,7 +112,10 @@ export class WatermarkService {
       engine,
       created_at: this.now(),
     };
-    await this.db.insertInto('watermark_tasks').values(row).execute();
+    await this.db
+      .insertInto('watermark_tasks')
+      .values({ ...row, seq: sql<number>`(select coalesce(max(seq), 0) + 1 from watermark_tasks where user_id = ${userId})` })
+      .execute();
     return toWire(row);
   }
 
@@ -121,6 +125,7 @@ export class WatermarkService {
     if (status !== undefined && status !== '') q = q.where('status', '=', status);
     const rows = await q
       .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc')
       .orderBy('id', 'desc')
       .limit(pageSize)
       .offset((pageNum - 1) * pageSize)
@@ -148,7 +153,18 @@ export class WatermarkService {
     return row === undefined ? null : toWire(row);
   }
 
-  async recordDownloads(userId: string, records: ReportRecord[]): Promise<number> {
+  /** The given task ids that name the user's own tasks. */
+  private async ownTasks(userId: string, taskIds: (string | null)[]): Promise<Set<string>> {
+    const ids = [...new Set(taskIds.filter((id): id is string => id !== null))];
+    if (ids.length === 0) return new Set();
+    const rows = await this.db.selectFrom('watermark_tasks').select('id').where('user_id', '=', userId).where('id', 'in', ids).execute();
+    return new Set(rows.map((r) => r.id));
+  }
+
+  /** Reports about another user's task (or one that does not exist) are not kept. */
+  async recordDownloads(userId: string, all: ReportRecord[]): Promise<number> {
+    const own = await this.ownTasks(userId, all.map((r) => r.taskId));
+    const records = all.filter((r) => r.taskId === null || own.has(r.taskId));
     if (records.length === 0) return 0;
     const at = this.now();
     await this.db
@@ -174,6 +190,7 @@ export class WatermarkService {
   async recordErrorDomains(userId: string, taskId: string | null, domains: string[]): Promise<number> {
     const unique = [...new Set(domains.map((d) => d.trim().toLowerCase()).filter((d) => d !== ''))];
     if (unique.length === 0) return 0;
+    if (taskId !== null && !(await this.owns(userId, taskId))) return 0;
     const at = this.now();
     await this.db
       .insertInto('error_domains')

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 import type { Db } from '../../storage/db/index.js';
 
 /** Row shapes of the removal feature's tables. Times are milliseconds since the epoch. */
@@ -14,6 +15,8 @@ export interface WatermarkTasksTable {
   /** Engine that read the link, or empty. */
   engine: string;
   created_at: number;
+  /** Grows with each task of the user: the order among tasks of the same millisecond. */
+  seq: Generated<number>;
 }
 
 export interface ObjectCopiesTable {

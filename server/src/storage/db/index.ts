@@ -1,7 +1,7 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { DatabaseSettings } from '../../settings.js';
 import { migrations } from './migrations/index.js';
@@ -26,7 +26,11 @@ export function createDatabase(settings: DatabaseSettings): Db {
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  if (settings.file !== ':memory:') mkdirSync(path.dirname(settings.file), { recursive: true });
+  if (settings.file !== ':memory:') {
+    mkdirSync(path.dirname(settings.file), { recursive: true, mode: 0o700 });
+    // created here so it is the owner's only; SQLite gives its -wal and -shm files the same mode
+    closeSync(openSync(settings.file, 'a', 0o600));
+  }
   const sqlite = new Sqlite(settings.file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

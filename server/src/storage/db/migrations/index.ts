@@ -3,6 +3,7 @@ import { foundation } from './0001_foundation.js';
 import { watermark } from './0002_watermark.js';
 import { uploadsJobsAsr } from './0003_uploads_jobs_asr.js';
 import { signinIdentities } from './0004_signin_identities.js';
+import { taskOrder } from './0005_task_order.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_watermark': watermark,
   '0003_uploads_jobs_asr': uploadsJobsAsr,
   '0004_signin_identities': signinIdentities,
+  '0005_task_order': taskOrder,
 };
