@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -171,9 +171,19 @@ async function settle(page: Page): Promise<void> {
 const screens = readCatalogue().filter((s) => s.built);
 
 describe('accessibility (WCAG 2.1 A/AA) of every built screen at 390 × 844', () => {
-  it('the catalogue lists the built screens', () => {
+  it('the catalogue reader tells built screens from placeholders, and finds the entry screen in the app', () => {
+    const file = path.join(work, 'pages.ts');
+    writeFileSync(
+      file,
+      `const soon = () => import('@/pages/common/coming-soon.vue');
+      export const pages = [
+        { path: 'a', title: 'A', load: () => import('@/pages/a.vue') },
+        { path: 'b', title: 'B', load: soon },
+        { path: 'c', title: 'C', style: { customNav: true }, load: () => import('@/pages/common/coming-soon.vue') },
+      ];`,
+    );
+    expect(readCatalogue(file).map((s) => [s.path, s.built])).toEqual([['a', true], ['b', false], ['c', false]]);
     expect(screens.map((s) => s.path)).toContain('pages/index/index');
-    expect(screens.map((s) => s.path)).not.toContain('pages/ocr/index');
   });
 
   it.each(screens.map((s) => [s.path, s] as const))('%s', async (_name, screen) => {
