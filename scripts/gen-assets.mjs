@@ -16,6 +16,8 @@ const C = {
   accent: '#FF7675',
   ink: '#1F2333',
   muted: '#8A8FA3',
+  // grey icons stand alone on white and light grey: this one reads 4.7:1 or more on both
+  mutedIcon: '#656978',
   bg: '#F5F6FA',
 };
 
@@ -249,10 +251,10 @@ const separateKinds = ['music', 'video-off', 'microphone', 'volume', 'wave-sine'
 // ---------- run ----------
 
 for (const [file, name] of Object.entries(tabIcons)) {
-  await write(join(ICON_DIR, `${file}.png`), plainIcon(name, C.muted), 'png');
+  await write(join(ICON_DIR, `${file}.png`), plainIcon(name, C.mutedIcon), 'png');
   await write(join(ICON_DIR, `${file}_active.png`), plainIcon(name, C.primary), 'png');
 }
-await write(join(ICON_DIR, 'icon_copy.png'), plainIcon('copy', C.muted), 'png');
+await write(join(ICON_DIR, 'icon_copy.png'), plainIcon('copy', C.mutedIcon), 'png');
 for (const [i, name] of separateKinds.entries()) {
   await write(join(ICON_DIR, `separate_type_${i + 1}.png`), tileIcon(name), 'png');
 }

@@ -281,6 +281,8 @@ export interface SystemInfo {
 
 export interface System {
   info(): SystemInfo;
+  /** The user asked the device for less motion: no autoplay, no eased movement. */
+  reducedMotion(): boolean;
 }
 
 export interface Crypto {

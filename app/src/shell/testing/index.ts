@@ -73,6 +73,7 @@ export interface TestControls {
   events: { name: string; attributes: Record<string, string | number> }[];
   upgradeChecks: number;
   platform: 'android' | 'ios' | 'web';
+  reducedMotion: boolean;
   logs: { level: string; args: unknown[] }[];
 }
 
@@ -142,6 +143,7 @@ export function createTestShell(): TestShell {
     events: [],
     upgradeChecks: 0,
     platform: 'android',
+    reducedMotion: false,
     logs: [],
   };
   let fileSeq = 0;
@@ -326,6 +328,7 @@ export function createTestShell(): TestShell {
         windowWidth: t.windowSize.width,
         windowHeight: t.windowSize.height,
       }),
+      reducedMotion: () => t.reducedMotion,
     },
     crypto: createCrypto(),
     events: createBus(),

@@ -19,5 +19,6 @@ export function createSystem(): System {
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
     }),
+    reducedMotion: () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
   };
 }

@@ -1,0 +1,245 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import axe from 'axe-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readCatalogue } from './catalogue.js';
+import { launchBrowser, openApp, phoneContext, repoRoot, startService, type Service } from './harness.js';
+
+let service: Service;
+let browser: Browser;
+let clipHost: Server;
+let work: string;
+let token = '';
+let extractionId = '';
+
+// WCAG 2.0/2.1 A and AA, plus tap targets of 44 × 44 (or that much room around a smaller one).
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag258'];
+const TARGET_PX = 44;
+
+/** Screens that draw nothing of their own without an input get a sample one; every other screen opens bare. */
+interface Visit {
+  label: string;
+  query?: string;
+  /** What the user does before the check, e.g. switch to another tab. */
+  act?: (page: Page) => Promise<void>;
+}
+const sampleVideo = () => ({
+  type: 'VIDEO',
+  title: '演示视频 #去水印',
+  cover: { url: `${service.url}/static/demo/demo-cover.jpg` },
+  videos: [{ url: `${service.url}/static/demo/demo-video.mp4` }],
+  likeCount: 12345,
+  collectCount: 678,
+  publishTime: Date.now(),
+  id: 'a11y1',
+  cleanId: 'a11y1',
+  createTime: '2026-01-01 12:00:00',
+});
+const samplePictures = () => ({
+  ...sampleVideo(),
+  type: 'IMAGE',
+  videos: [],
+  images: [1, 2, 3].map((n) => ({ url: `${service.url}/static/demo/demo-picture-${n}.jpg` })),
+});
+const twice = (v: unknown) => encodeURIComponent(encodeURIComponent(JSON.stringify(v)));
+const script = encodeURIComponent('大家好，欢迎来到今天的节目。这是一段用来检查提词器的示例文案。');
+const prompterVisits: Visit[] = [
+  { label: '文案', query: `text=${script}` },
+  { label: '设置', query: `text=${script}`, act: (page) => page.locator('[data-test=gear]').click() },
+];
+const visits: Record<string, () => Visit[]> = {
+  'pages/index/index': () => [
+    { label: '首页' },
+    { label: '我的', act: (page) => page.locator('.van-tabbar-item:visible', { hasText: '我的' }).click() },
+  ],
+  'pages/removewatermark/detail': () => [
+    { label: '视频', query: `data=${twice(sampleVideo())}` },
+    { label: '图集', query: `data=${twice(samplePictures())}` },
+  ],
+  'pages/asr/detail': () => [{ label: '结果', query: `id=${extractionId}` }],
+  'pages/textExtract/detail': () => [{ label: '结果', query: `id=${extractionId}` }],
+  'pages/webview/index': () => [
+    { label: '协议', query: `url=${encodeURIComponent(`${service.url}/static/protocol/user.html`)}&title=${encodeURIComponent('用户协议')}` },
+  ],
+  'pages/teleprompter/index': () => [{ label: '文案', query: `text=${script}` }],
+  'pages/teleprompter/portrait': () => prompterVisits,
+  'pages/teleprompter/landscape': () => prompterVisits,
+  'pages/teleprompter/record': () => prompterVisits,
+};
+// Screens whose point is the signed-out state; every other screen is checked with a session.
+const signedOut = new Set(['pages/login/index']);
+
+async function api<T>(url: string, body?: unknown, method = 'POST', form = false): Promise<T> {
+  const res = await fetch(`${service.url}${url}`, {
+    method,
+    headers: {
+      'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: number; data: T; message: string };
+  if (json.code !== 200) throw new Error(`${url}: ${json.message}`);
+  return json.data;
+}
+
+/** A finished extraction with spoken text, for the result screens. */
+async function makeExtraction(): Promise<string> {
+  const wav = path.join(work, 'speech.wav');
+  const mp4 = path.join(work, 'clip.mp4');
+  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', wav, 'hello world. this is a short test.']);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=4', '-i', wav, '-shortest',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', mp4]);
+  const bytes = readFileSync(mp4);
+  clipHost = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length }).end(bytes);
+  });
+  const port = await new Promise<number>((r) => clipHost.listen(0, '127.0.0.1', () => r((clipHost.address() as { port: number }).port)));
+  const { id } = await api<{ id: string }>('/asr/extractFromLocalVideo', { shareUrl: `http://127.0.0.1:${port}/clip.mp4` });
+  const deadline = Date.now() + 40000;
+  for (;;) {
+    const rows = await api<Record<string, { status: string }>>(`/asr/getAsrResult?ids=${id}`, undefined, 'GET');
+    if (rows[id] && rows[id].status !== 'doing') break;
+    if (Date.now() > deadline) throw new Error('the sample extraction did not finish');
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  return id;
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'marlune-a11y-e2e-'));
+  service = await startService({ FETCH_ALLOW_NETWORKS: '127.0.0.0/8,::1', YTDLP_PATH: 'off' });
+  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  const { code } = await api<{ code: string }>('/user/devAuth/code', {});
+  ({ token } = await api<{ token: string }>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' }));
+  extractionId = await makeExtraction();
+  // One removal each of a video and a picture set, so that the removal history has rows to show.
+  const demo = (await import(pathToFileURL(path.join(repoRoot, 'server', 'dist', 'engines', 'resolver', 'demo.js')).href)) as {
+    demoShareTexts(): { id: string; text: string }[];
+  };
+  for (const { id, text } of demo.demoShareTexts()) {
+    if (id === 'video' || id === 'pictures') await api('/watermark/clean', { shareUrl: text }, 'POST', true);
+  }
+}, 90000);
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  await new Promise((r) => (clipHost ? clipHost.close(r) : r(undefined)));
+  rmSync(work, { recursive: true, force: true });
+});
+
+interface Finding {
+  rule: string;
+  target: string;
+  summary: string;
+}
+
+async function check(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  return page.evaluate(
+    async ({ tags, target }) => {
+      const a = (window as unknown as { axe: typeof axe }).axe;
+      // axe's own size rule (WCAG 2.2, 24 px) measured against our 44 px: big enough, or that much room around it.
+      a.configure({
+        checks: [
+          { id: 'target-size', options: { minSize: target } },
+          { id: 'target-offset', options: { minOffset: target } },
+        ],
+        rules: [{ id: 'target-size', any: ['target-size', 'target-offset'] }],
+      });
+      const result = await a.run(document, { runOnly: { type: 'tag', values: tags } });
+      return result.violations.flatMap((v) =>
+        v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+      );
+    },
+    { tags: TAGS, target: TARGET_PX },
+  );
+}
+
+/** Waits until the top screen has drawn and its first requests and transitions have settled. */
+async function settle(page: Page): Promise<void> {
+  await page.locator('.shell-page:visible .shell-page__body > *').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(800);
+}
+
+const screens = readCatalogue().filter((s) => s.built);
+
+describe('accessibility (WCAG 2.1 A/AA) of every built screen at 390 × 844', () => {
+  it('the catalogue reader tells built screens from placeholders, and finds the entry screen in the app', () => {
+    const file = path.join(work, 'pages.ts');
+    writeFileSync(
+      file,
+      `const soon = () => import('@/pages/common/coming-soon.vue');
+      export const pages = [
+        { path: 'a', title: 'A', load: () => import('@/pages/a.vue') },
+        { path: 'b', title: 'B', load: soon },
+        { path: 'c', title: 'C', style: { customNav: true }, load: () => import('@/pages/common/coming-soon.vue') },
+      ];`,
+    );
+    expect(readCatalogue(file).map((s) => [s.path, s.built])).toEqual([['a', true], ['b', false], ['c', false]]);
+    expect(screens.map((s) => s.path)).toContain('pages/index/index');
+  });
+
+  it.each(screens.map((s) => [s.path, s] as const))('%s', async (_name, screen) => {
+    const context = await phoneContext(browser, service.url);
+    if (!signedOut.has(screen.path)) {
+      await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
+    }
+    const findings: string[] = [];
+    try {
+      for (const visit of visits[screen.path]?.() ?? [{ label: '' }]) {
+        const page = await openApp(context, `${service.url}/#/${screen.path}${visit.query ? `?${visit.query}` : ''}`);
+        await settle(page);
+        if (visit.act) {
+          await visit.act(page);
+          await settle(page);
+        }
+        const where = visit.label ? `${screen.path} (${visit.label})` : screen.path;
+        // A11Y_SHOTS=<folder> keeps a picture of what was checked, to see that each screen drew its content.
+        if (process.env.A11Y_SHOTS) await page.screenshot({ path: path.join(process.env.A11Y_SHOTS, `${where.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png`) });
+        for (const f of await check(page)) findings.push(`${f.rule} on ${where}: ${f.target}\n    ${f.summary.replace(/\n/g, '\n    ')}`);
+        await page.close();
+      }
+    } finally {
+      await context.close();
+    }
+    expect(findings, findings.join('\n')).toEqual([]);
+  });
+});
+
+describe('less motion when the device asks for it', () => {
+  it.each([
+    ['no-preference', true, '0.1s'],
+    ['reduce', false, '0s'],
+  ] as const)('%s: the banner turns by itself: %s; the prompter steps ease over %s and still scroll', async (reducedMotion, turns, easing) => {
+    const context = await phoneContext(browser, service.url);
+    try {
+      const page = await context.newPage();
+      await page.emulateMedia({ reducedMotion });
+      await page.goto(service.url);
+      const activeDot = () => page.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
+      await page.locator('.banner').waitFor();
+      const first = await activeDot();
+      await page.waitForTimeout(3800);
+      expect((await activeDot()) !== first).toBe(turns);
+
+      await page.goto(`${service.url}/#/pages/teleprompter/portrait?text=${script}`);
+      await page.reload();
+      await page.locator('[data-test=countdown]').waitFor({ state: 'detached', timeout: 10000 });
+      const block = page.locator('.script-block');
+      const offset = () => block.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+      const before = await offset();
+      await page.waitForTimeout(600);
+      expect(await offset()).toBeLessThan(before);
+      expect(await block.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(easing);
+    } finally {
+      await context.close();
+    }
+  });
+});
