@@ -177,6 +177,29 @@ describe('fallback hook', () => {
     ]);
   });
 
+  it('while the hook works the file shows the copy step at 0 %, not the failed attempt climbing', async () => {
+    for (const progress of [true, false]) {
+      t().downloadProgress = progress;
+      let answer!: (url: string) => void;
+      const { m, lines } = setup({ url: [urls], appendUrl: () => new Promise((r) => (answer = r)) });
+      await start(m);
+      await vi.advanceTimersByTimeAsync(30000);
+      download(urls[0]!).reject('downloadFile:fail Failed to fetch');
+      await flush();
+      await vi.advanceTimersByTimeAsync(30000);
+      download(urls[1]!).resolve({ statusCode: 403, tempFilePath: '', header: {} });
+      await flush();
+      await vi.advanceTimersByTimeAsync(300000);
+      expect(m.state.files[0]).toMatchObject({ percent: 0, statusText: '正在转存文件，请稍候...' });
+      expect(overallPercent(m.state.files)).toBe(0);
+      answer('https://oss.test/copy.mp4');
+      await flush();
+      expect(m.state.files[0]).toMatchObject({ percent: 0, statusText: '正在下载...' });
+      expect(lines[0]!.at(-2)).toBe('正在转存文件，请稍候...');
+      m.dispose();
+    }
+  });
+
   it('an empty list ends the file with every address and its reason', async () => {
     const { m } = setup({ url: [urls], appendUrl: async () => [] });
     await failAll(m);

@@ -58,6 +58,8 @@ const TICK_MS = 600;
 const START_DELAY_MS = 1000;
 const RESULT_DELAY_MS = 1000;
 export const NO_ADDRESS_MESSAGE = '下载链接不能为空';
+/** Shown while the holder fetches more addresses (the service copy can take minutes). */
+export const FALLBACK_LINE = '正在转存文件，请稍候...';
 
 const IMAGE_EXT = /\.(jpg|jpeg|png|gif|bmp|webp)$/i;
 const VIDEO_EXT = /\.(mp4|avi|mov|wmv|flv|webm)$/i;
@@ -315,6 +317,10 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
     }
     if (props.appendUrl && !file.appendUrl) {
       file.appendUrl = true;
+      // Its own step: the failed attempt's simulated progress must not keep climbing meanwhile.
+      stopTicks(index);
+      file.percent = 0;
+      file.statusText = FALLBACK_LINE;
       void askHook(index, message, myRun, props);
       return;
     }
