@@ -254,6 +254,20 @@ describe('fallback hook', () => {
 });
 
 describe('saving', () => {
+  it('frees the temporary file of an error page and of a save that failed; leaves a saved one to the album, which frees it', async () => {
+    const { m } = setup({ url: [['https://a.test/1.mp4', 'https://a.test/2.mp4'], 'https://a.test/3.mp4'] });
+    await start(m);
+    const errorPage = testShell().files.register(new Blob(['<html>']), '1.mp4');
+    download('https://a.test/1.mp4').resolve({ statusCode: 404, tempFilePath: errorPage, header: {} });
+    await flush();
+    t().albumFailures.push('saveVideoToPhotosAlbum:fail cancel');
+    const refused = okFile(download('https://a.test/2.mp4'), '2.mp4');
+    const saved = okFile(download('https://a.test/3.mp4'), '3.mp4');
+    await flush();
+    expect(m.state.files.map((f) => f.statusText)).toEqual(['取消保存', '视频已保存到相册']);
+    expect([errorPage, refused, saved].map((p) => t().files.has(p))).toEqual([false, false, true]);
+  });
+
   it.each([
     ['blob-store://1/a.JPG', undefined, 'image'],
     ['blob-store://1/a.webm', 'image/png', 'video'],

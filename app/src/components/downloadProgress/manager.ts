@@ -285,6 +285,8 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
       (res) => {
         if (myRun !== run || handles.get(index) !== task) return;
         if (res.statusCode !== 200) {
+          // An error page is of no use; its file is freed at once.
+          if (res.tempFilePath) shell.files.release(res.tempFilePath);
           addressFailed(index, `下载失败，状态码：${res.statusCode}`, myRun, props);
           return;
         }
@@ -364,6 +366,8 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
     stopTicks(index);
     file.statusText = message.includes('fail cancel') ? '取消保存' : message;
     file.error = message;
+    // The file ends here; a new run downloads it again.
+    if (file.tempFilePath) shell.files.release(file.tempFilePath);
     file.completed = true;
     handles.delete(index);
     completionCheck(myRun);

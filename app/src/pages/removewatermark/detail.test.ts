@@ -175,10 +175,10 @@ describe('removal result: unreadable or other records', () => {
     ['data that is not JSON', encodeURIComponent(encodeURIComponent('{oops'))],
     ['another type', encodeRecord({ type: 'AUDIO', title: 'x' })],
     ...[{ url: 'https://c1.test/v.mp4' }, 'https://c1.test/v.mp4', 5].map(
-      (videos) => [`videos as ${JSON.stringify(videos)}`, encodeRecord({ ...videoRecord, videos } as unknown as RemovalRecord)] as const,
+      (videos) => [`videos as ${JSON.stringify(videos)}`, encodeRecord({ ...videoRecord, videos } as unknown as RemovalRecord)],
     ),
     ['images that are not a list', encodeRecord({ ...pictureRecord, images: 'x' } as unknown as RemovalRecord)],
-  ])('%s shows only the information card', async (_name, data) => {
+  ] as [string, string | undefined][])('%s shows only the information card', async (_name, data) => {
     const { wrapper } = await mountPage(Detail, data === undefined ? {} : { data });
     expect(wrapper.find('.rd__info').exists()).toBe(true);
     expect(wrapper.find('.rd__video').exists()).toBe(false);
