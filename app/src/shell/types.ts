@@ -213,6 +213,8 @@ export interface CameraSession {
   startRecord(): Promise<void>;
   /** Resolves with the path of the recorded temporary video file. */
   stopRecord(): Promise<string>;
+  /** Reports a recorder that fails after recording has started (the take has then ended). */
+  onError?(fn: (err: FailRecord) => void): void;
   close(): void;
 }
 

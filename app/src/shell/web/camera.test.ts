@@ -109,6 +109,25 @@ describe('recording', () => {
     expect(blob.type).toBe('video/webm');
   });
 
+  it('a recorder error after the start is reported to the screen, and a new take can start', async () => {
+    let rec: { onerror: ((e: unknown) => void) | null; state: string } | undefined;
+    const Base = fakeRecorder(['video/webm']);
+    const Recorder = class extends (Base as unknown as new (...a: unknown[]) => { onerror: ((e: unknown) => void) | null; state: string }) {
+      constructor(...a: unknown[]) {
+        super(...a);
+        rec = this;
+      }
+    } as unknown as typeof MediaRecorder;
+    const session = await openCamera('front', env({ Recorder }).env);
+    const errors: string[] = [];
+    session.onError!((err) => errors.push(err.errMsg));
+    await session.startRecord();
+    rec!.state = 'inactive';
+    rec!.onerror!({ error: new Error('device lost') });
+    expect(errors).toEqual(['record:fail device lost']);
+    await expect(session.startRecord()).resolves.toBeUndefined();
+  });
+
   it('an empty recording is a failure, not a file', async () => {
     const { env: e, register } = env({ Recorder: fakeRecorder(['video/webm'], new Blob([])) });
     const cam = await openCamera('front', e);
