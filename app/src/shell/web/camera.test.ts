@@ -110,20 +110,22 @@ describe('recording', () => {
   });
 
   it('a recorder error after the start is reported to the screen, and a new take can start', async () => {
-    let rec: { onerror: ((e: unknown) => void) | null; state: string } | undefined;
-    const Base = fakeRecorder(['video/webm']);
-    const Recorder = class extends (Base as unknown as new (...a: unknown[]) => { onerror: ((e: unknown) => void) | null; state: string }) {
+    type Rec = { onerror: ((e: unknown) => void) | null; state: string };
+    const made: Rec[] = [];
+    const Base = fakeRecorder(['video/webm']) as unknown as new (...a: unknown[]) => Rec;
+    const Recorder = class extends Base {
       constructor(...a: unknown[]) {
         super(...a);
-        rec = this;
+        made.push(this);
       }
     } as unknown as typeof MediaRecorder;
     const session = await openCamera('front', env({ Recorder }).env);
     const errors: string[] = [];
     session.onError!((err) => errors.push(err.errMsg));
     await session.startRecord();
-    rec!.state = 'inactive';
-    rec!.onerror!({ error: new Error('device lost') });
+    const rec = made[0]!;
+    rec.state = 'inactive';
+    rec.onerror!({ error: new Error('device lost') });
     expect(errors).toEqual(['record:fail device lost']);
     await expect(session.startRecord()).resolves.toBeUndefined();
   });
