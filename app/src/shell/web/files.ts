@@ -35,15 +35,28 @@ type Writable = { write(data: BufferSource | Blob): Promise<void>; close(): Prom
 type WritableHandle = FileSystemFileHandle & { createWritable?: () => Promise<Writable> };
 
 let spool: Promise<Dir | null> | undefined;
+const STALE_MS = 24 * 3600 * 1000;
 
-/** The spool folder, emptied once per app start (files left by an earlier run are not needed). */
+/**
+ * This app start's own spool folder. Folders that earlier starts left behind are removed once they
+ * are a day old; a younger one may belong to the app open in another tab.
+ */
 function spoolDir(): Promise<Dir | null> {
   spool ??= (async () => {
     const storage = (globalThis.navigator as Navigator | undefined)?.storage;
     if (!storage?.getDirectory) return null;
-    const root = await storage.getDirectory();
-    await root.removeEntry(SPOOL_DIR, { recursive: true }).catch(() => undefined);
-    return root.getDirectoryHandle(SPOOL_DIR, { create: true });
+    const root = await (await storage.getDirectory()).getDirectoryHandle(SPOOL_DIR, { create: true });
+    const now = Date.now();
+    const names = (root as Dir & { keys?: () => AsyncIterable<string> }).keys?.();
+    if (names) {
+      for await (const name of names) {
+        const started = Number(name.split('-')[0]);
+        if (Number.isFinite(started) && now - started > STALE_MS) {
+          await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+        }
+      }
+    }
+    return root.getDirectoryHandle(`${now}-${Math.random().toString(36).slice(2, 8)}`, { create: true });
   })().catch(() => null);
   return spool;
 }

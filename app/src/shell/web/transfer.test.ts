@@ -33,10 +33,15 @@ function fakeDisk(log: string[]) {
       contents.delete(name);
     },
   };
-  const root = {
-    removeEntry: async (name: string) => void log.push(`clear ${name}`),
+  const spoolRoot = {
+    async *keys() {
+      yield `${Date.now() - 2 * 86400000}-old`;
+      yield `${Date.now() - 3600000}-other-tab`;
+    },
+    removeEntry: async (name: string) => void log.push(`clear ${name.split('-').slice(1).join('-')}`),
     getDirectoryHandle: async () => dir,
   };
+  const root = { getDirectoryHandle: async () => spoolRoot };
   Object.defineProperty(navigator, 'storage', { configurable: true, value: { getDirectory: async () => root } });
   resetSpool();
   return contents;
@@ -91,7 +96,8 @@ describe('downloadFile', () => {
     const task = createTransfer(files).downloadFile({ url: 'https://cdn.test/a/b.mp4' });
     task.onProgressUpdate!((p) => log.push(`progress ${p.progress}`));
     const res = await task.result;
-    expect(log).toEqual(['clear marlune-downloads', 'write 30', 'progress 30', 'write 70', 'progress 100', 'close']);
+    // A day-old spool of an earlier start is cleared; a younger one may be another tab's.
+    expect(log).toEqual(['clear old', 'write 30', 'progress 30', 'write 70', 'progress 100', 'close']);
     const blob = files.get(res.tempFilePath)!;
     expect([blob.size, blob.type]).toEqual([100, 'video/mp4']);
     expect(disk.size).toBe(1);
