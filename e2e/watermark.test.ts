@@ -115,6 +115,17 @@ describe('watermark removal', () => {
     expect(await page.locator('.dl__status').textContent()).toBe('视频已保存到相册');
     expect(download.suggestedFilename()).toMatch(/\.mp4$/);
     expect((await bytesOf(download)).equals(demoVideo)).toBe(true);
+    // The body went to the browser's private file system as it arrived, not into one buffer.
+    const spooled = await page.evaluate(async () => {
+      type Dir = { entries(): AsyncIterable<[string, Dir & { getFile(): Promise<File> }]> };
+      const storage = (await navigator.storage.getDirectory()) as unknown as { getDirectoryHandle(n: string): Promise<Dir> };
+      const sizes: number[] = [];
+      for await (const [, session] of (await storage.getDirectoryHandle('marlune-downloads')).entries()) {
+        for await (const [, file] of session.entries()) sizes.push((await file.getFile()).size);
+      }
+      return sizes;
+    });
+    expect(spooled).toContain(demoVideo.length);
     await page.getByRole('button', { name: '关闭' }).click();
     await page.locator('.rd__player').waitFor();
     await page.context().close();

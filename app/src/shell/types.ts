@@ -158,6 +158,8 @@ export interface Files {
   /** Registers a blob under a path "blob-store://<id>/<name>" and returns the path. */
   register(blob: Blob, name: string): string;
   get(path: string): Blob | undefined;
+  /** Drops a file that is no longer needed (saved, shared or given up), freeing its memory or disk. */
+  release(path: string): void;
   rename(oldPath: string, newPath: string): Promise<void>;
   /** Keeps a temporary file in the app's persistent storage; resolves with its saved path. */
   saveFile(tempPath: string, name?: string): Promise<string>;
@@ -211,6 +213,8 @@ export interface CameraSession {
   startRecord(): Promise<void>;
   /** Resolves with the path of the recorded temporary video file. */
   stopRecord(): Promise<string>;
+  /** Reports a recorder that fails after recording has started (the take has then ended). */
+  onError?(fn: (err: FailRecord) => void): void;
   close(): void;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest } from '@/shell';
 import { appConfig } from '@/config';
-import request from './request';
+import request, { onSessionEnded } from './request';
 import { getToken, storageKeys, storeItem } from './session';
 
 const lastUrl = () => new URL(testShell().t.requests.at(-1)!.url);
@@ -105,5 +105,23 @@ describe('invalid session', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(testShell().t.opened.map((o) => o.url)).toEqual(['/pages/login/index']);
     expect(settled).toBe(false);
+  });
+
+  it('tells every subscriber once per abandoned call, and no one after unsubscribing', async () => {
+    testShell().t.respond = () => reply(null, 2010019, 'x');
+    const seen: string[] = [];
+    const offA = onSessionEnded(() => seen.push('a'));
+    const offB = onSessionEnded(() => seen.push('b'));
+    void request({ url: '/x' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['a', 'b']);
+    offA();
+    testShell().t.respond = () => reply({ fine: true });
+    await request({ url: '/y' });
+    testShell().t.respond = () => reply(null, 2010019, 'x');
+    void request({ url: '/z' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['a', 'b', 'b']);
+    offB();
   });
 });

@@ -1,3 +1,4 @@
+import { getCurrentInstance, onBeforeUnmount } from 'vue';
 import { appConfig } from '@/config';
 import { shell } from '@/shell';
 import type { FailRecord } from '@/shell';
@@ -87,10 +88,34 @@ export function transportMessage(fail: Partial<FailRecord> | undefined): string 
 
 const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
 
+const sessionEndedListeners = new Set<() => void>();
+
+/**
+ * Runs `fn` each time a call is abandoned because the session has ended. Such a call never settles,
+ * so a screen waiting on it resets its own busy state here. Returns the unsubscribe function.
+ */
+export function onSessionEnded(fn: () => void): () => void {
+  sessionEndedListeners.add(fn);
+  return () => sessionEndedListeners.delete(fn);
+}
+
+/** `onSessionEnded` for as long as the calling component is mounted. */
+export function useSessionEnded(fn: () => void): void {
+  const off = onSessionEnded(fn);
+  if (getCurrentInstance()) onBeforeUnmount(off);
+}
+
 function invalidSession(): Promise<never> {
   const hadToken = getToken() !== '';
   clearSession();
   toast(hadToken ? '当前登录已失效' : '当前尚未登录');
+  for (const fn of [...sessionEndedListeners]) {
+    try {
+      fn();
+    } catch (err) {
+      shell.log.error('登录失效处理失败:', err);
+    }
+  }
   setTimeout(() => void shell.nav.open(LOGIN_PAGE), 2000);
   // The call is abandoned: its caller's completion handling never runs.
   return new Promise<never>(() => undefined);

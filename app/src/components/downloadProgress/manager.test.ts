@@ -177,6 +177,29 @@ describe('fallback hook', () => {
     ]);
   });
 
+  it('while the hook works the file shows the copy step at 0 %, not the failed attempt climbing', async () => {
+    for (const progress of [true, false]) {
+      t().downloadProgress = progress;
+      let answer!: (url: string) => void;
+      const { m, lines } = setup({ url: [urls], appendUrl: () => new Promise((r) => (answer = r)) });
+      await start(m);
+      await vi.advanceTimersByTimeAsync(30000);
+      download(urls[0]!).reject('downloadFile:fail Failed to fetch');
+      await flush();
+      await vi.advanceTimersByTimeAsync(30000);
+      download(urls[1]!).resolve({ statusCode: 403, tempFilePath: '', header: {} });
+      await flush();
+      await vi.advanceTimersByTimeAsync(300000);
+      expect(m.state.files[0]).toMatchObject({ percent: 0, statusText: '正在转存文件，请稍候...' });
+      expect(overallPercent(m.state.files)).toBe(0);
+      answer('https://oss.test/copy.mp4');
+      await flush();
+      expect(m.state.files[0]).toMatchObject({ percent: 0, statusText: '正在下载...' });
+      expect(lines[0]!.at(-2)).toBe('正在转存文件，请稍候...');
+      m.dispose();
+    }
+  });
+
   it('an empty list ends the file with every address and its reason', async () => {
     const { m } = setup({ url: [urls], appendUrl: async () => [] });
     await failAll(m);
@@ -231,6 +254,20 @@ describe('fallback hook', () => {
 });
 
 describe('saving', () => {
+  it('frees the temporary file of an error page and of a save that failed; leaves a saved one to the album, which frees it', async () => {
+    const { m } = setup({ url: [['https://a.test/1.mp4', 'https://a.test/2.mp4'], 'https://a.test/3.mp4'] });
+    await start(m);
+    const errorPage = testShell().files.register(new Blob(['<html>']), '1.mp4');
+    download('https://a.test/1.mp4').resolve({ statusCode: 404, tempFilePath: errorPage, header: {} });
+    await flush();
+    t().albumFailures.push('saveVideoToPhotosAlbum:fail cancel');
+    const refused = okFile(download('https://a.test/2.mp4'), '2.mp4');
+    const saved = okFile(download('https://a.test/3.mp4'), '3.mp4');
+    await flush();
+    expect(m.state.files.map((f) => f.statusText)).toEqual(['取消保存', '视频已保存到相册']);
+    expect([errorPage, refused, saved].map((p) => t().files.has(p))).toEqual([false, false, true]);
+  });
+
   it.each([
     ['blob-store://1/a.JPG', undefined, 'image'],
     ['blob-store://1/a.webm', 'image/png', 'video'],

@@ -58,6 +58,8 @@ const TICK_MS = 600;
 const START_DELAY_MS = 1000;
 const RESULT_DELAY_MS = 1000;
 export const NO_ADDRESS_MESSAGE = '下载链接不能为空';
+/** Shown while the holder fetches more addresses (the service copy can take minutes). */
+export const FALLBACK_LINE = '正在转存文件，请稍候...';
 
 const IMAGE_EXT = /\.(jpg|jpeg|png|gif|bmp|webp)$/i;
 const VIDEO_EXT = /\.(mp4|avi|mov|wmv|flv|webm)$/i;
@@ -283,6 +285,8 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
       (res) => {
         if (myRun !== run || handles.get(index) !== task) return;
         if (res.statusCode !== 200) {
+          // An error page is of no use; its file is freed at once.
+          if (res.tempFilePath) shell.files.release(res.tempFilePath);
           addressFailed(index, `下载失败，状态码：${res.statusCode}`, myRun, props);
           return;
         }
@@ -315,6 +319,10 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
     }
     if (props.appendUrl && !file.appendUrl) {
       file.appendUrl = true;
+      // Its own step: the failed attempt's simulated progress must not keep climbing meanwhile.
+      stopTicks(index);
+      file.percent = 0;
+      file.statusText = FALLBACK_LINE;
       void askHook(index, message, myRun, props);
       return;
     }
@@ -358,6 +366,8 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
     stopTicks(index);
     file.statusText = message.includes('fail cancel') ? '取消保存' : message;
     file.error = message;
+    // The file ends here; a new run downloads it again.
+    if (file.tempFilePath) shell.files.release(file.tempFilePath);
     file.completed = true;
     handles.delete(index);
     completionCheck(myRun);

@@ -3,6 +3,11 @@ import { shell } from '@/shell';
 
 const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
 
+/** A field's limit holds for text put in by the screen (paste, a link handed over) as for typing. */
+export function fitField(text: string, maxlength: number): string {
+  return text.length > maxlength ? text.slice(0, maxlength) : text;
+}
+
 /** The full link forms take whatever the clipboard holds; an empty clipboard or a refused read is told to the user. */
 export async function readClipboard(): Promise<string | undefined> {
   try {

@@ -55,6 +55,20 @@ describe('asr result screen', () => {
     expect(events()).toEqual(['asr_detail_page', 'asr_detail_goto_teleprompter', 'asr_detail_goto_sensitiveword', 'asr_detail_copytext']);
   });
 
+  it('a loaded text past the typing limit stays whole in the field, the copy and the hand-off; typing cannot grow it', async () => {
+    const long = `${'长'.repeat(7000)}尾`;
+    const w = await open(AsrDetail, { ...base, parseResult: JSON.stringify({ content: long }) });
+    const area = w.find('textarea');
+    expect((area.element as HTMLTextAreaElement).value).toBe(long);
+    await w.findAll('.ad__bar button')[2]!.trigger('click');
+    await w.findAll('.ad__bar button')[0]!.trigger('click');
+    await flushPromises();
+    expect(t().clipboard).toBe(long);
+    expect(t().opened.at(-1)!.url).toBe(`/pages/teleprompter/index?text=${encodeURIComponent(long)}`);
+    await area.setValue(`${long}多打的字`);
+    expect((area.element as HTMLTextAreaElement).value).toHaveLength(long.length);
+  });
+
   it('a local-video record shows the player instead of cover and title; a playback error says so', async () => {
     const w = await open(AsrDetail, { ...base, sharePlatform: 'localvideo', realUrl: 'http://x/v.mp4', title: 'x' });
     expect(w.find('video').attributes('src')).toBe('http://x/v.mp4');

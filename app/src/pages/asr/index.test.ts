@@ -243,3 +243,68 @@ describe('local video', () => {
     expect(wrapper.find('.asr__extract').attributes('disabled')).toBeUndefined();
   });
 });
+
+describe('an ended session', () => {
+  const video = { path: 'blob-store://v/clip.mp4', name: 'clip.mp4', size: 1536, duration: 12 };
+  const ended = () => reply(null, 2010019, '');
+
+  it('during a link submission frees "提取文案" at once', async () => {
+    serve({ extract: ended });
+    const { wrapper } = await mountPage(Screen, { linkInput: encodeURIComponent(share) });
+    await flushPromises();
+    expect(t().indicator).toMatchObject({ kind: 'toast', title: '当前尚未登录' });
+    const button = wrapper.find('.pill-btn--primary');
+    expect(button.text()).toBe('提取文案');
+    expect(button.attributes('disabled')).toBeUndefined();
+  });
+
+  it('while asking for upload credentials takes the upload overlay down', async () => {
+    t().respond = (req) => (req.url.includes('/oss/getStsToken') ? ended() : reply(null));
+    t().picked.videos.push(video);
+    const { wrapper } = await mountPage(Screen, { tab: 'localVideo' });
+    await flushPromises();
+    await wrapper.find('.asr__picker').trigger('click');
+    await flushPromises();
+    expect(titles()).toContain('当前尚未登录');
+    expect(wrapper.find('.asr__overlay').exists()).toBe(false);
+    expect(wrapper.find('.asr__picker').exists()).toBe(true);
+  });
+
+  it('during a local-video submission frees its button', async () => {
+    serve();
+    t().picked.videos.push(video);
+    const { wrapper } = await mountPage(Screen, { tab: 'localVideo' });
+    await flushPromises();
+    await wrapper.find('.asr__picker').trigger('click');
+    await vi.waitFor(() => expect(t().uploads).toHaveLength(1));
+    t().uploads[0]!.resolve({ statusCode: 204, data: '' });
+    await flushPromises();
+    t().respond = ended;
+    await wrapper.find('.asr__extract').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.asr__extract').text()).toBe('提取文案 (1.5 KB)');
+    expect(wrapper.find('.asr__extract').attributes('disabled')).toBeUndefined();
+  });
+});
+
+describe('the engine notice', () => {
+  const notice = '.asr__notice';
+  it.each([
+    ['an English-only engine', () => reply({ engine: 'pocketsphinx', englishOnly: true }), true],
+    ['an engine for every language', () => reply({ engine: 'openai', englishOnly: false }), false],
+    ['no engine at all', () => reply({ engine: null, englishOnly: false }), false],
+    ['a service without the call', () => reply(null, 404, 'Not Found'), false],
+    ['no network', () => Promise.reject({ errMsg: 'request:fail Failed to fetch' }), false],
+  ] as const)('with %s: notice %s, never a toast', async (_name, answer, shown) => {
+    t().respond = (req) => (req.url.includes('/asr/engine') ? answer() : reply(null));
+    const { wrapper } = await mountPage(Screen);
+    await flushPromises();
+    const engineCall = calls('/asr/engine')[0]!;
+    expect(engineCall.method).toBe('GET');
+    expect(wrapper.find(notice).exists()).toBe(shown);
+    if (shown) expect(wrapper.find(notice).text()).toContain('仅支持识别英文语音');
+    await wrapper.findAll('.asr__tab')[1]!.trigger('click');
+    expect(wrapper.find(notice).exists()).toBe(shown);
+    expect(t().toasts).toEqual([]);
+  });
+});

@@ -117,6 +117,20 @@ describe('removal result: video', () => {
     expect(t().indicator).toMatchObject({ kind: 'toast', title: '提取失败' });
   });
 
+  it('closed while "提取文案" is out: the indicator goes and the late answer opens nothing', async () => {
+    let answer!: (r: ReturnType<typeof reply>) => void;
+    t().respond = () => new Promise((r) => (answer = r));
+    const { wrapper } = await open(videoRecord);
+    await wrapper.findAll('.rd__action')[1]!.trigger('click');
+    expect(t().indicator).toMatchObject({ kind: 'loading', title: '处理中...' });
+    wrapper.unmount();
+    expect(t().indicator).toBeNull();
+    answer(reply({ status: 'doing' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t().opened).toHaveLength(0);
+    expect(t().indicator).toBeNull();
+  });
+
   it('copies the title and opens the tutorial', async () => {
     const { wrapper } = await open(videoRecord);
     await wrapper.find('.rd__copy').trigger('click');
@@ -160,11 +174,16 @@ describe('removal result: unreadable or other records', () => {
     ['missing data', undefined],
     ['data that is not JSON', encodeURIComponent(encodeURIComponent('{oops'))],
     ['another type', encodeRecord({ type: 'AUDIO', title: 'x' })],
-  ])('%s shows only the information card', async (_name, data) => {
+    ...[{ url: 'https://c1.test/v.mp4' }, 'https://c1.test/v.mp4', 5].map(
+      (videos) => [`videos as ${JSON.stringify(videos)}`, encodeRecord({ ...videoRecord, videos } as unknown as RemovalRecord)],
+    ),
+    ['images that are not a list', encodeRecord({ ...pictureRecord, images: 'x' } as unknown as RemovalRecord)],
+  ] as [string, string | undefined][])('%s shows only the information card', async (_name, data) => {
     const { wrapper } = await mountPage(Detail, data === undefined ? {} : { data });
     expect(wrapper.find('.rd__info').exists()).toBe(true);
     expect(wrapper.find('.rd__video').exists()).toBe(false);
     expect(wrapper.find('.rd__actions').exists()).toBe(false);
     expect(wrapper.find('.rd__pictures').exists()).toBe(false);
+    if (data?.includes('videos') || data?.includes('images')) expect(wrapper.find('.rd__title').text()).toBe('');
   });
 });

@@ -4,8 +4,10 @@ import request from '@/utils/request';
 /**
  * Submits a text-extraction job for a removal result; resolves true when the job is running.
  * A failed call leaves the request layer's toast on screen (it already replaced the indicator).
+ * Once `signal` aborts (the screen closed) the answer is dropped: false, and the indicator is left
+ * to whoever shows one now.
  */
-export async function submitExtraction(shareUrl: string, cleanId: unknown): Promise<boolean> {
+export async function submitExtraction(shareUrl: string, cleanId: unknown, signal?: AbortSignal): Promise<boolean> {
   shell.ui.loading({ title: '处理中...', mask: true });
   try {
     const reply = await request<{ status?: string }>({
@@ -14,9 +16,33 @@ export async function submitExtraction(shareUrl: string, cleanId: unknown): Prom
       header: { 'Content-Type': 'application/x-www-form-urlencoded' },
       data: { shareUrl, cleanId },
     });
+    if (signal?.aborted) return false;
     shell.ui.hideLoading();
     return reply?.data?.status === 'doing';
   } catch {
     return false;
   }
+}
+
+/**
+ * "提取文案" on a result screen: one submission at a time, dropped when the screen closes or the
+ * session ends (an abandoned call never settles).
+ */
+export function extractionRunner() {
+  let current: AbortController | null = null;
+  return {
+    async run(shareUrl: string, cleanId: unknown): Promise<boolean> {
+      current?.abort();
+      const ctrl = new AbortController();
+      current = ctrl;
+      const ok = await submitExtraction(shareUrl, cleanId, ctrl.signal);
+      if (current === ctrl) current = null;
+      return ok && !ctrl.signal.aborted;
+    },
+    /** The screen closed or the session ended: whatever answer comes is dropped. */
+    cancel(): void {
+      current?.abort();
+      current = null;
+    },
+  };
 }

@@ -181,4 +181,42 @@ describe('removal screen', () => {
     expect(t().opened[1]!.url).toBe('/pages/removewatermark/list');
     expect(events()).toEqual(['watermark_index_page', 'watermark_index_tutorial', 'watermark_index_history']);
   });
+
+  it.each([
+    ['during the first wait', 500, 'answer'],
+    ['while the call is out', 1700, 'hang'],
+    ['during the minimum wait', 2600, 'answer'],
+  ] as const)('closed %s: the indicator goes, its timers end, nothing opens or shows afterwards', async (_name, at, mode) => {
+    vi.useFakeTimers();
+    t().respond = mode === 'hang' ? () => new Promise(() => undefined) : () => reply({ status: 'success', parseResult: JSON.stringify(parse), id: 1 });
+    const { wrapper } = await mountPage(Removal, { linkInput: encodeURIComponent(share) });
+    await vi.advanceTimersByTimeAsync(at);
+    expect(t().indicator).toMatchObject({ kind: 'loading', title: '解析中...' });
+    const toasts = t().toasts.length;
+    wrapper.unmount();
+    expect(t().indicator).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(t().opened).toHaveLength(0);
+    expect(t().indicator).toBeNull();
+    expect(t().toasts).toHaveLength(toasts);
+  });
+
+  it('an ended session during the call frees the button at once; the login screen follows', async () => {
+    vi.useFakeTimers();
+    t().respond = () => reply(null, 2010019, '');
+    const { wrapper } = await mountPage(Removal, { linkInput: encodeURIComponent(share) });
+    await vi.advanceTimersByTimeAsync(1500);
+    await flushPromises();
+    expect(t().indicator).toMatchObject({ kind: 'toast', title: '当前尚未登录' });
+    const button = wrapper.find('.pill-btn--primary');
+    expect(button.text()).toBe('一键去水印');
+    expect(button.attributes('disabled')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t().opened.map((o) => o.url)).toEqual(['/pages/login/index']);
+    t().respond = () => reply({ status: 'success', parseResult: JSON.stringify(parse), id: 2 });
+    await button.trigger('click');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t().opened.at(-1)!.url.startsWith('/pages/removewatermark/detail?data=')).toBe(true);
+  });
 });

@@ -34,12 +34,24 @@ export function encodeRecord(record: RemovalRecord): string {
   return encodeURIComponent(encodeURIComponent(JSON.stringify(record)));
 }
 
+/**
+ * A record the screens can draw, or null. The record travels in the address, so any shape can
+ * arrive; lists that are present must be lists.
+ */
+export function readableRecord(value: unknown): RemovalRecord | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as RemovalRecord;
+  for (const key of ['videos', 'images'] as const) {
+    if (record[key] !== undefined && record[key] !== null && !Array.isArray(record[key])) return null;
+  }
+  return record;
+}
+
 /** Decodes twice and parses; an unreadable value gives null. */
 export function decodeRecord(value: string | undefined): RemovalRecord | null {
   if (!value) return null;
   try {
-    const parsed: unknown = JSON.parse(decodeURIComponent(decodeURIComponent(value)));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as RemovalRecord) : null;
+    return readableRecord(JSON.parse(decodeURIComponent(decodeURIComponent(value))));
   } catch {
     return null;
   }

@@ -6,7 +6,19 @@ import { buildRecord, detailUrl, type ParseResult } from './record';
 import { hasScheme } from './link';
 
 export const MIN_WAIT_MS = 3000;
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** Resolves after `ms`, or at once when `signal` aborts (its timer then cleared). */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(id);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const id = setTimeout(done, ms);
+    signal?.addEventListener('abort', done);
+  });
+}
 const toast = (title: string, icon: 'none' | 'success' = 'none'): void => shell.ui.toast({ title, icon });
 
 interface CleanReply {
@@ -17,8 +29,15 @@ interface CleanReply {
   createTime?: unknown;
 }
 
-/** Sends the share text for removal and opens the result; resolves when the request has ended. */
-export async function removeWatermark(text: string, setRunning: (running: boolean) => void): Promise<void> {
+/**
+ * Sends the share text for removal and opens the result; resolves when the request has ended.
+ * Once `signal` aborts (the screen closed) nothing here touches the indicator or opens a screen.
+ */
+export async function removeWatermark(
+  text: string,
+  setRunning: (running: boolean) => void,
+  signal?: AbortSignal,
+): Promise<void> {
   const shareUrl = text.trim();
   if (!shareUrl) {
     toast('请输入视频链接');
@@ -32,7 +51,8 @@ export async function removeWatermark(text: string, setRunning: (running: boolea
   shell.ui.loading({ title: '解析中...', mask: true });
   try {
     const started = Date.now();
-    await sleep(1000 + Math.random() * 500);
+    await sleep(1000 + Math.random() * 500, signal);
+    if (signal?.aborted) return;
     track('watermark_listpage_remove');
     let reply;
     try {
@@ -43,12 +63,15 @@ export async function removeWatermark(text: string, setRunning: (running: boolea
         data: { shareUrl },
       });
     } catch {
+      if (signal?.aborted) return;
       shell.ui.hideLoading();
       toast('处理失败，请重试');
       return;
     }
+    if (signal?.aborted) return;
     const rest = MIN_WAIT_MS - (Date.now() - started);
-    if (rest > 0) await sleep(rest);
+    if (rest > 0) await sleep(rest, signal);
+    if (signal?.aborted) return;
     const data = reply?.data;
     if (!data || typeof data !== 'object') {
       shell.ui.hideLoading();
@@ -73,6 +96,6 @@ export async function removeWatermark(text: string, setRunning: (running: boolea
     track('watermark_listpage_todetail');
     void shell.nav.open(detailUrl(buildRecord(parse, data.id, data.createTime)));
   } finally {
-    setRunning(false);
+    if (!signal?.aborted) setRunning(false);
   }
 }

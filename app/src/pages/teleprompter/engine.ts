@@ -59,6 +59,8 @@ export interface EngineOptions {
   text: () => string;
   /** Width of the text box in px, for the wrapped-line estimate; none = one line per paragraph. */
   textWidth?: () => number;
+  /** The rendered script's height in px once measured (0 or none: not yet, use the estimate). */
+  measuredHeight?: () => number;
   timers?: Timers;
 }
 
@@ -78,8 +80,7 @@ export function createState(offset = 0): EngineState {
 }
 
 /**
- * Estimated height of the script, never measured (measuring a long script each tick would force
- * layout). Without a width every line between line feeds counts once. With the text box's width,
+ * Estimated height of the script, for as long as the screen has not measured it. Without a width every line between line feeds counts once. With the text box's width,
  * a paragraph longer than the box counts the lines it wraps into, taking a CJK glyph as 1 em and
  * anything else as 0.55 em, so a long single-paragraph script is not cut off after one screen.
  */
@@ -239,6 +240,8 @@ export class ScrollEngine {
   }
 
   private textHeight(fontSize: number): number {
+    const measured = this.opts.measuredHeight?.() ?? 0;
+    if (measured > 0) return measured;
     return textHeight(this.opts.text(), fontSize, this.opts.textWidth?.());
   }
 

@@ -237,3 +237,42 @@ describe('landscape prompter', () => {
     expect(w.find('[data-test="resume"]').exists()).toBe(false);
   });
 });
+
+describe('the script height', () => {
+  /** The rendered height of the script text, as a browser would lay it out: 1.8 × size per 10 glyphs. */
+  function layout() {
+    const reads = { count: 0 };
+    const spy = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains('script-text')) return 0;
+      reads.count++;
+      const size = parseFloat(this.style.fontSize) || 20;
+      return Math.ceil((this.textContent ?? '').length / 10) * size * 1.8;
+    });
+    return { reads, restore: () => spy.mockRestore() };
+  }
+
+  it('is measured once per change of text or size, never per tick, and decides the wrap', async () => {
+    const { reads, restore } = layout();
+    try {
+      store({ countdown: 0, scrollSpeed: 10 });
+      // 400 glyphs in one paragraph: 40 rendered lines at 36 px = 1440 px, more than the estimate.
+      const w = await open(Portrait, '字'.repeat(400));
+      const afterMount = reads.count;
+      expect(afterMount).toBeGreaterThanOrEqual(1);
+      // Start 300, 10 px a tick: below −1440 − 200 at the 195th tick, not at the estimate's −236.
+      await advance(50 * 60);
+      expect(offset(w)).toBe(300 - 600);
+      await advance(50 * 134);
+      expect(offset(w)).toBe(-1640);
+      await advance(50);
+      expect(offset(w)).toBe(300);
+      expect(reads.count).toBe(afterMount);
+      await w.find('[data-test="gear"]').trigger('click');
+      w.findAllComponents(Slider)[0]!.vm.$emit('update:modelValue', 40);
+      await flushPromises();
+      expect(reads.count).toBe(afterMount + 1);
+    } finally {
+      restore();
+    }
+  });
+});

@@ -18,13 +18,16 @@ function deferred<T>() {
 }
 
 function fakeCamera() {
-  const sessions: (CameraSession & { side: CameraSide })[] = [];
+  const sessions: (CameraSession & { side: CameraSide; recorderFails: (errMsg: string) => void })[] = [];
   const open = vi.fn(async (side: CameraSide) => {
+    const failed = new Set<(err: { errMsg: string }) => void>();
     const s = {
       side,
       attach: vi.fn(),
       startRecord: vi.fn(async () => undefined),
       stopRecord: vi.fn(async () => VIDEO),
+      onError: (fn: (err: { errMsg: string }) => void) => void failed.add(fn),
+      recorderFails: (errMsg: string) => failed.forEach((fn) => fn({ errMsg })),
       close: vi.fn(),
     };
     sessions.push(s);
@@ -163,6 +166,38 @@ describe('recording screen: camera and recording', () => {
     expect(w.find('[data-test="record"]').text()).toBe('●');
     await advance(3000);
     expect(w.find('[data-test="clock"]').classes()).not.toContain('clock--on');
+  });
+
+  it.each([
+    ['saving again saves the same take', [true], [VIDEO], { title: '视频已保存到相册', icon: 'success', duration: 2000 }, true],
+    ['giving up releases the take', [false], [], undefined, false],
+  ] as const)('a dismissed share sheet keeps the take and offers saving again: %s', async (_n, answers, saved, toast, kept) => {
+    fakeCamera();
+    testShell().t.files.set(VIDEO, new Blob(['take']));
+    const w = await open();
+    testShell().t.albumFailures.push('saveVideoToPhotosAlbum:fail cancel');
+    testShell().t.modalAnswers.push(...answers);
+    await press(w);
+    await press(w);
+    expect(testShell().t.modals).toEqual([{ title: '提示', content: '视频还没有保存，是否重新保存？', confirmText: '保存', cancelText: '放弃' }]);
+    expect(testShell().t.saved.map((x) => x.path)).toEqual(saved);
+    expect(toasts().at(-1)).toEqual(toast);
+    expect(testShell().t.files.has(VIDEO)).toBe(kept);
+  });
+
+  it('a recorder error after the start stops the clock and ends the take', async () => {
+    const cam = fakeCamera();
+    const w = await open();
+    await press(w);
+    await advance(3000);
+    expect(w.find('[data-test="clock"]').text()).toBe('00:03');
+    cam.last().recorderFails('record:fail device lost');
+    await flushPromises();
+    await advance(5000);
+    expect(w.find('[data-test="clock"]').text()).toBe('00:03');
+    expect(w.find('[data-test="clock"]').classes()).not.toContain('clock--on');
+    expect(w.find('[data-test="record"]').text()).toBe('●');
+    expect(toasts().at(-1)).toEqual({ title: '录制失败', icon: 'error' });
   });
 
   it('without a camera: "摄像头错误", then "摄像头未初始化" on record', async () => {

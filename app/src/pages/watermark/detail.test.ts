@@ -86,6 +86,49 @@ describe('earlier result screen', () => {
     expect(t().events.map((e) => e.name)).toEqual(['watermark_detail_page', 'watermark_detail_extract_text']);
   });
 
+  it('a task whose record has no cleanId: "提取文案" and the failed-domain report carry the task id', async () => {
+    const { cleanId: _dropped, ...parse } = record;
+    t().respond = (req) => (req.url.includes('/asr/extract') ? reply({ status: 'doing' }) : reply(null));
+    const { wrapper } = await openWith({ id: 'T42', parseResult: JSON.stringify({ ...parse, videos: [{ url: videos[0] }] }) });
+    await wrapper.findAll('.wd__btn')[1]!.trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t().requests[0]!.data).toEqual({ shareUrl: '', cleanId: 'T42' });
+    await wrapper.find('.wd__btn--primary').trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    t().downloads.at(-1)!.reject('downloadFile:fail Failed to fetch');
+    await vi.advanceTimersByTimeAsync(1000);
+    const report = t().requests.find((r) => r.url.includes('/watermark/reportErrorDomain'))!;
+    expect(report.data).toEqual({ taskId: 'T42', domainList: ['a.test'] });
+  });
+
+  it.each([
+    ['the record as JSON text', (r: object) => JSON.stringify(r)],
+    ['a task', (r: object) => ({ id: 'T1', parseResult: JSON.stringify(r) })],
+    ['the record itself', (r: object) => r],
+  ])('%s whose videos is not a list shows the empty information card', async (_name, wrap) => {
+    for (const bad of [{ url: videos[0] }, videos[0], 7]) {
+      const { wrapper } = await openWith(wrap({ ...record, videos: bad }));
+      expect(wrapper.find('.wd__info').exists()).toBe(true);
+      expect(wrapper.find('.wd__title').text()).toBe('');
+      expect(wrapper.find('video').exists()).toBe(false);
+      expect(wrapper.find('.action-row').exists()).toBe(false);
+      wrapper.unmount();
+    }
+  });
+
+  it('closed while "提取文案" is out: the late answer opens nothing', async () => {
+    let answer!: (r: ReturnType<typeof reply>) => void;
+    t().respond = () => new Promise((r) => (answer = r));
+    const { wrapper } = await openWith(record);
+    await wrapper.findAll('.wd__btn')[1]!.trigger('click');
+    wrapper.unmount();
+    expect(t().indicator).toBeNull();
+    answer(reply({ status: 'doing' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t().opened).toHaveLength(0);
+    expect(t().indicator).toBeNull();
+  });
+
   it('a picture post saves every picture that has an address', async () => {
     const { wrapper } = await openWith({ type: 'IMAGE', images: [{ url: 'https://p.test/1.jpg' }, {}, { url: 'https://p.test/3.jpg' }] });
     expect(wrapper.find('video').exists()).toBe(false);

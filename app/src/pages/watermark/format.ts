@@ -1,4 +1,4 @@
-import type { RemovalRecord } from '@/pages/removewatermark/record';
+import { readableRecord, type RemovalRecord } from '@/pages/removewatermark/record';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
@@ -17,15 +17,22 @@ export function formatWan(count: unknown): string {
   return n >= 10000 ? `${(n / 10000).toFixed(1)}万` : String(n);
 }
 
-/** The record from the opener's payload: a JSON text, a task holding `parseResult`, or the record itself. */
+/**
+ * The record from the opener's payload: a JSON text, a task holding `parseResult`, or the record
+ * itself. A task's own id becomes the record's `cleanId` (the parse result does not carry it).
+ * Anything the screen cannot draw gives the empty record.
+ */
 export function recordFromPayload(data: unknown): RemovalRecord {
   try {
-    if (typeof data === 'string') return (JSON.parse(data) as RemovalRecord) ?? {};
+    if (typeof data === 'string') return readableRecord(JSON.parse(data)) ?? {};
     if (data && typeof data === 'object' && 'parseResult' in data) {
-      const inner = (data as { parseResult: unknown }).parseResult;
-      return ((typeof inner === 'string' ? JSON.parse(inner) : inner) as RemovalRecord) ?? {};
+      const task = data as { parseResult: unknown; id?: unknown; cleanId?: unknown };
+      const inner = readableRecord(typeof task.parseResult === 'string' ? JSON.parse(task.parseResult) : task.parseResult);
+      if (!inner) return {};
+      const cleanId = inner.cleanId ?? task.cleanId ?? task.id;
+      return cleanId === undefined || cleanId === null ? inner : { ...inner, cleanId: cleanId as RemovalRecord['cleanId'] };
     }
-    return (data as RemovalRecord) ?? {};
+    return readableRecord(data) ?? {};
   } catch {
     return {};
   }

@@ -229,6 +229,9 @@ export function createTestShell(): TestShell {
     files: {
       register,
       get: (path) => t.files.get(path),
+      release(path) {
+        t.files.delete(path);
+      },
       async rename(a, b) {
         if (!t.files.has(a)) throw { errMsg: 'rename:fail no such file' };
         t.renames.push([a, b]);

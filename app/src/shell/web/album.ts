@@ -1,4 +1,5 @@
-import type { Album, Files } from '../types';
+import type { Album } from '../types';
+import type { WebFiles } from './files';
 
 const TYPE_BY_EXT: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -36,9 +37,10 @@ export function albumFile(name: string, blobType: string, kind: 'image' | 'video
 
 /**
  * The browser has no photo album: a file is offered to the system share sheet where it takes
- * files (phones), else downloaded under its own name.
+ * files (phones), else downloaded under its own name. A saved file is released; a dismissed share
+ * sheet keeps it, so the caller can offer saving again.
  */
-export function createAlbum(files: Files & { nameOf(path: string): string }): Album {
+export function createAlbum(files: Pick<WebFiles, 'get' | 'nameOf' | 'release'>): Album {
   async function save(path: string, op: string, kind: 'image' | 'video'): Promise<void> {
     const blob = files.get(path);
     if (!blob) throw { errMsg: `${op}:fail file not found` };
@@ -48,6 +50,8 @@ export function createAlbum(files: Files & { nameOf(path: string): string }): Al
     if (nav.canShare?.({ files: [file] }) && nav.share) {
       try {
         await nav.share({ files: [file] });
+        // Handed over: the browser keeps no copy of it for us.
+        files.release(path);
         return;
       } catch (err) {
         if ((err as DOMException)?.name === 'AbortError') throw { errMsg: `${op}:fail cancel` };
@@ -62,7 +66,11 @@ export function createAlbum(files: Files & { nameOf(path: string): string }): Al
     document.body.appendChild(a);
     a.click();
     a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60000);
+    // The download reads the file after the click; it is released once it cannot be needed any more.
+    setTimeout(() => {
+      URL.revokeObjectURL(url);
+      files.release(path);
+    }, 60000);
   }
   return {
     saveImage: (path) => save(path, 'saveImageToPhotosAlbum', 'image'),

@@ -109,6 +109,27 @@ describe('recording', () => {
     expect(blob.type).toBe('video/webm');
   });
 
+  it('a recorder error after the start is reported to the screen, and a new take can start', async () => {
+    type Rec = { onerror: ((e: unknown) => void) | null; state: string };
+    const made: Rec[] = [];
+    const Base = fakeRecorder(['video/webm']) as unknown as new (...a: unknown[]) => Rec;
+    const Recorder = class extends Base {
+      constructor(...a: unknown[]) {
+        super(...a);
+        made.push(this);
+      }
+    } as unknown as typeof MediaRecorder;
+    const session = await openCamera('front', env({ Recorder }).env);
+    const errors: string[] = [];
+    session.onError!((err) => errors.push(err.errMsg));
+    await session.startRecord();
+    const rec = made[0]!;
+    rec.state = 'inactive';
+    rec.onerror!({ error: new Error('device lost') });
+    expect(errors).toEqual(['record:fail device lost']);
+    await expect(session.startRecord()).resolves.toBeUndefined();
+  });
+
   it('an empty recording is a failure, not a file', async () => {
     const { env: e, register } = env({ Recorder: fakeRecorder(['video/webm'], new Blob([])) });
     const cam = await openCamera('front', e);

@@ -76,6 +76,7 @@ export async function openCamera(side: CameraSide, env: CameraEnv): Promise<Came
   let chunks: Blob[] = [];
   let video: HTMLVideoElement | null = null;
   let closed = false;
+  const errorListeners = new Set<(err: FailRecord) => void>();
 
   return {
     attach(el) {
@@ -105,11 +106,19 @@ export async function openCamera(side: CameraSide, env: CameraEnv): Promise<Came
         rec.ondataavailable = (e) => {
           if (e.data && e.data.size > 0) chunks.push(e.data);
         };
+        let started = false;
         rec.onerror = (e) => {
           const reason = (e as unknown as { error?: Error }).error?.message || 'recorder error';
-          reject(fail('startRecord', reason));
+          if (!started) return reject(fail('startRecord', reason));
+          // Mid-take: the recorder has stopped on its own, so the take is over.
+          if (recorder === rec) recorder = null;
+          chunks = [];
+          for (const fn of errorListeners) fn(fail('record', reason));
         };
-        rec.onstart = () => resolve();
+        rec.onstart = () => {
+          started = true;
+          resolve();
+        };
         recorder = rec;
         try {
           // Chunks every second so a long recording never sits in one buffer.
@@ -145,9 +154,14 @@ export async function openCamera(side: CameraSide, env: CameraEnv): Promise<Came
       });
     },
 
+    onError(fn) {
+      errorListeners.add(fn);
+    },
+
     close() {
       if (closed) return;
       closed = true;
+      errorListeners.clear();
       if (recorder && recorder.state !== 'inactive') {
         recorder.ondataavailable = null;
         recorder.onstop = null;

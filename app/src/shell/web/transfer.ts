@@ -1,5 +1,6 @@
 import { headerRecord } from './http';
 import type { Files, TransferProgress, TransferTask, Transfer, DownloadResult, UploadResult } from '../types';
+import type { FileWriter, WebFiles } from './files';
 
 const DEFAULT_TIMEOUT = 60000;
 
@@ -23,7 +24,7 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
-export function createTransfer(files: Files): Transfer {
+export function createTransfer(files: Files & Pick<WebFiles, 'createWriter' | 'registerWritten'>): Transfer {
   return {
     downloadFile({ url, header, timeout = DEFAULT_TIMEOUT }): TransferTask<DownloadResult> {
       const ctrl = new AbortController();
@@ -41,15 +42,18 @@ export function createTransfer(files: Files): Transfer {
       const result = (async () => {
         const res = await fetch(url, { headers: header, signal: ctrl.signal }).catch(fail);
         const total = Number(res.headers.get('content-length') ?? 0);
-        const chunks: BlobPart[] = [];
+        const type = res.headers.get('content-type') ?? '';
+        // Each chunk goes straight to its file (on disk where the browser allows), not to a buffer.
+        let writer: FileWriter | undefined;
         let done = 0;
-        if (res.body) {
-          const reader = res.body.getReader();
-          try {
+        try {
+          writer = await files.createWriter();
+          if (res.body) {
+            const reader = res.body.getReader();
             for (;;) {
               const { value, done: end } = await reader.read();
               if (end) break;
-              chunks.push(value as BlobPart);
+              await writer.write(value);
               done += value.byteLength;
               if (total > 0) {
                 // Content-Length counts encoded bytes; a compressed body can read past it.
@@ -57,12 +61,16 @@ export function createTransfer(files: Files): Transfer {
                 for (const fn of listeners) fn(p);
               }
             }
-          } catch (err) {
-            fail(err);
           }
+        } catch (err) {
+          writer?.abort();
+          fail(err);
         }
-        const type = res.headers.get('content-type') ?? '';
-        const tempFilePath = files.register(new Blob(chunks, { type }), fileNameFromUrl(url));
+        const written = await writer!.close(type).catch((err: unknown) => {
+          writer!.abort();
+          return fail(err);
+        });
+        const tempFilePath = files.registerWritten(written, fileNameFromUrl(url));
         return { statusCode: res.status, tempFilePath, header: headerRecord(res.headers) };
       })().finally(() => clearTimeout(timer));
       return {
