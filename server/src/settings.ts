@@ -78,6 +78,17 @@ export interface Settings {
   jobConcurrency: number;
   oss: OssSettings;
   asr: AsrSettings;
+  storage: StorageSettings;
+}
+
+/** Per-user limits and retention of what the embedded object store keeps. */
+export interface StorageSettings {
+  /** Bytes of uploads and copies one user may have stored at once; 0: no limit. */
+  userQuotaBytes: number;
+  /** Uploads under temp/ are removed this many hours after they were written; 0: kept. */
+  tempMaxAgeHours: number;
+  /** Copies made by /common/downloadFileToOss are removed after this many hours; 0: kept. */
+  copyMaxAgeHours: number;
 }
 
 export interface SettingInfo {
@@ -223,6 +234,13 @@ export const settingsTable: readonly SettingInfo[] = [
   { name: 'ASR_MEDIA_MAX_BYTES', default: '1073741824', description: 'Largest video an extraction job fetches, in bytes.' },
   { name: 'ASR_MEDIA_TIMEOUT_MS', default: '300000', description: 'Time limit for fetching the video of one extraction job.' },
   { name: 'ASR_MAX_SECONDS', default: '3600', description: 'Longest audio an extraction job transcribes; longer media fail.' },
+  {
+    name: 'USER_STORAGE_QUOTA_BYTES',
+    default: '5368709120',
+    description: 'Bytes of uploads and copies one user may keep in the embedded object store at once (5 GiB); 0 turns the limit off.',
+  },
+  { name: 'TEMP_MAX_AGE_HOURS', default: '168', description: 'Uploads (keys under temp/) are deleted this many hours after they arrived; 0 keeps them.' },
+  { name: 'COPY_MAX_AGE_HOURS', default: '168', description: 'Copies made for downloads are deleted this many hours after they were made; 0 keeps them.' },
 ];
 
 export type Env = Record<string, string | undefined>;
@@ -371,6 +389,11 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     },
     asr: asr(env),
+    storage: {
+      userQuotaBytes: integer(env, 'USER_STORAGE_QUOTA_BYTES', 5 * 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+      tempMaxAgeHours: integer(env, 'TEMP_MAX_AGE_HOURS', 168, 0, 87_600),
+      copyMaxAgeHours: integer(env, 'COPY_MAX_AGE_HOURS', 168, 0, 87_600),
+    },
   };
 }
 

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import { foundation } from './0001_foundation.js';
 import { watermark } from './0002_watermark.js';
 import { uploadsJobsAsr } from './0003_uploads_jobs_asr.js';
+import { objectTombstones } from './0004_object_tombstones.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
   '0001_foundation': foundation,
   '0002_watermark': watermark,
   '0003_uploads_jobs_asr': uploadsJobsAsr,
+  '0004_object_tombstones': objectTombstones,
 };
