@@ -13,10 +13,11 @@ export class PeriodicSweep {
     private readonly log: FastifyInstance['log'],
   ) {}
 
-  /** Runs one sweep (or joins the one running); a failure is logged and tried again next time. */
-  run(now: number = Date.now()): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    this.running ??= this.task(now)
+  /** Runs one sweep after any under way; a failure is logged and tried again next time. */
+  async run(now: number = Date.now()): Promise<void> {
+    while (this.running !== null) await this.running;
+    if (this.closed) return;
+    this.running = this.task(now)
       .then(
         (result) => {
           if (result) this.log.info({ sweep: this.name, result }, 'sweep done');
@@ -26,7 +27,7 @@ export class PeriodicSweep {
       .finally(() => {
         this.running = null;
       });
-    return this.running;
+    await this.running;
   }
 
   start(): void {
