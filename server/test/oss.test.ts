@@ -370,6 +370,17 @@ describe('storage quota per user', () => {
     expect(full.message).toContain('存储空间已满');
   });
 
+  it('holds when one user sends many uploads at once', async () => {
+    const { token } = await signIn(t.app);
+    const creds = await stsToken(t.app, token);
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => postObject(t.app, creds, uploadForm(creds, `temp/ocr/${dayFolder(0)}/many-${i}.jpg`, Buffer.alloc(400)))),
+    );
+    const stored = answers.filter((a) => a.statusCode === 204).length;
+    expect(stored * 400).toBeLessThanOrEqual(1000);
+    for (const a of answers.filter((x) => x.statusCode !== 204)) expect(a.body).toContain('<Code>QuotaExceeded</Code>');
+  });
+
   it('leaves other users their own quota', async () => {
     const { token } = await signIn(t.app);
     const creds = await stsToken(t.app, token);

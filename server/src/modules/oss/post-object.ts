@@ -124,7 +124,8 @@ export class PostObjectHandler {
       }
       if (file === null) throw new OssError(400, 'InvalidArgument', 'The form has no file field.');
       const fileStream = file.file;
-      const stored = await this.accept(fields, file).catch((err: unknown) => {
+      const declared = Number(req.headers['content-length']);
+      const stored = await this.accept(fields, file, Number.isFinite(declared) ? declared : 0).catch((err: unknown) => {
         // the parser fails the file stream (before or while it is stored) with its own error
         if (err === fileStream.errored && !isSystemError(err)) parseError = err;
         throw err;
@@ -199,7 +200,8 @@ export class PostObjectHandler {
     });
   }
 
-  private async accept(fields: Map<string, string>, file: MultipartFile): Promise<{ etag: string }> {
+  /** `declared`: the request's Content-Length (0 when unknown), an upper bound of the file. */
+  private async accept(fields: Map<string, string>, file: MultipartFile, declared: number): Promise<{ etag: string }> {
     const accessKeyId = fields.get('ossaccesskeyid') ?? '';
     const policy = fields.get('policy') ?? '';
     const signature = fields.get('signature') ?? '';
@@ -223,10 +225,9 @@ export class PostObjectHandler {
     const limits = checkPolicy(policy, fields, this.d.bucket, this.now());
     checkUploadKey(key);
     const sizeLimit = Math.min(limits.maxBytes, this.d.uploadMaxBytes);
-    const remaining = await remainingBytes(this.d.db, cred.userId, this.d.userQuotaBytes);
-    const quotaText = QuotaTexts.full(this.d.userQuotaBytes);
-    if (remaining <= 0) throw new QuotaError(quotaText);
-    const maxBytes = Math.min(sizeLimit, remaining);
+    const quota = this.d.userQuotaBytes;
+    const quotaText = QuotaTexts.full(quota);
+    if ((await remainingBytes(this.d.db, cred.userId, quota)) <= 0) throw new QuotaError(quotaText);
 
     try {
       await this.d.store.checkFree(key);
@@ -234,7 +235,14 @@ export class PostObjectHandler {
       if (err instanceof InvalidKeyError) throw invalidName();
       throw err;
     }
-    const claimed = await this.claim(key, cred.userId);
+    // the claim reserves the declared size, so uploads running side by side count against each other
+    const reserve = Math.min(declared, sizeLimit);
+    const claimed = await this.claim(key, cred.userId, reserve);
+    let maxBytes = sizeLimit;
+    if (quota > 0) {
+      const left = (await remainingBytes(this.d.db, cred.userId, quota)) + (claimed ? reserve : 0);
+      maxBytes = Math.min(sizeLimit, Math.max(0, left));
+    }
     const fieldType = fields.get('content-type');
     const partType = file.mimetype && file.mimetype !== 'application/octet-stream' ? file.mimetype : undefined;
     try {
@@ -256,14 +264,14 @@ export class PostObjectHandler {
    * Makes the key the user's; true when it was nobody's before. A key that is, or was, another
    * user's is refused, so an address once handed out never shows someone else's file.
    */
-  private async claim(key: string, userId: string): Promise<boolean> {
+  private async claim(key: string, userId: string, reserve: number): Promise<boolean> {
     const taken = () =>
       new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
     const tomb = await this.db.selectFrom('object_tombstones').select('owner_id').where('object_key', '=', key).executeTakeFirst();
     if (tomb !== undefined && tomb.owner_id !== userId) throw taken();
     const inserted = await this.db
       .insertInto('oss_uploads')
-      .values({ object_key: key, user_id: userId, size: 0, created_at: this.now() })
+      .values({ object_key: key, user_id: userId, size: reserve, created_at: this.now() })
       .onConflict((oc) => oc.column('object_key').doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true;
