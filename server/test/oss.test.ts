@@ -381,6 +381,14 @@ describe('storage quota per user', () => {
     for (const a of answers.filter((x) => x.statusCode !== 204)) expect(a.body).toContain('<Code>QuotaExceeded</Code>');
   });
 
+  it('holds when one user asks for many copies at once', async () => {
+    const { token } = await signIn(t.app);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => copy(token, `${site.origin}/big/400.mp4`).then((r) => envelope(r))));
+    const made = answers.filter((a) => a.code === 200).length;
+    expect(made * 400).toBeLessThanOrEqual(1000);
+    for (const a of answers.filter((x) => x.code !== 200)) expect(a.message).toContain('存储空间已满');
+  });
+
   it('leaves other users their own quota', async () => {
     const { token } = await signIn(t.app);
     const creds = await stsToken(t.app, token);

@@ -116,25 +116,41 @@ export class CopyService {
     const ext = extensionFor(res.headers['content-type'], new URL(res.url).pathname) || 'bin';
     const key = `copies/${d.getUTCFullYear()}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${randomUUID()}.${ext}`;
     const type = bareType(res.headers['content-type']);
-    let info;
-    try {
-      info = await this.store.put(key, res.body, { maxBytes, contentType: type === '' ? undefined : type });
-    } catch (err) {
-      throw copyFailure(err, quotaText);
-    }
+    const id = randomUUID();
+    // the row goes in first with the announced size, so copies running side by side count against each other
+    const declared = Number(res.headers['content-length']);
     await this.wdb
       .insertInto('object_copies')
       .values({
-        id: randomUUID(),
+        id,
         user_id: userId,
         task_id: taskId,
         source_url: remoteUrl.slice(0, 4096),
         object_key: key,
-        size: info.size,
-        content_type: info.contentType,
+        size: Number.isFinite(declared) ? Math.min(declared, maxBytes) : 0,
+        content_type: type,
         created_at: at,
       })
       .execute();
+    let info;
+    try {
+      let limit = maxBytes;
+      if (quota > 0) {
+        const reserved = Number.isFinite(declared) ? Math.min(declared, maxBytes) : 0;
+        limit = Math.min(maxBytes, Math.max(0, (await remainingBytes(this.db, userId, quota)) + reserved));
+      }
+      const limitText = limit < this.o.maxBytes ? QuotaTexts.full(quota) : null;
+      try {
+        info = await this.store.put(key, res.body, { maxBytes: limit, contentType: type === '' ? undefined : type });
+      } catch (err) {
+        throw copyFailure(err, limitText);
+      }
+    } catch (err) {
+      res.body.destroy();
+      await this.wdb.deleteFrom('object_copies').where('id', '=', id).execute();
+      throw err;
+    }
+    await this.wdb.updateTable('object_copies').set({ size: info.size, content_type: info.contentType }).where('id', '=', id).execute();
     return this.store.publicUrl(key);
   }
 }
