@@ -17,6 +17,9 @@ async function api(url, p, { token, body, method = 'POST' } = {}) {
   return res.json();
 }
 
+/** The day folder the app puts uploads in. */
+const today = () => new Date().toISOString().slice(0, 10);
+
 async function credentials(url, token) {
   const r = await api(url, '/oss/getStsToken', { token, body: { type: 'alicloud' } });
   if (r.code !== 200) throw new Error(`getStsToken failed: ${r.message}`);
@@ -51,7 +54,8 @@ function postObject(port, c, key, file) {
     });
     req.on('error', reject);
     req.write(head);
-    const src = createReadStream(file);
+    // read ahead like a phone's uploader does, so the sender is not what is measured
+    const src = createReadStream(file, { highWaterMark: MB });
     src.on('error', reject);
     src.pipe(req, { end: false });
     src.on('end', () => req.end(tail));
@@ -62,7 +66,7 @@ function postObject(port, c, key, file) {
  * Upload of a `sizeMb` file through the embedded store against a read-and-write copy on the same
  * disk. Resolves { ratio, uploadMBps, diskMBps, sizeMb }.
  */
-export async function uploadThroughput({ sizeMb = 200, rounds = 3 } = {}) {
+export async function uploadThroughput({ sizeMb = 200, rounds = 5 } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-upload-'));
   const file = path.join(dir, 'source.mp4');
   const size = await randomFile(file, sizeMb);
@@ -72,7 +76,7 @@ export async function uploadThroughput({ sizeMb = 200, rounds = 3 } = {}) {
     const r = await versusDiskCopy(file, rounds, async (i) => {
       const c = await credentials(service.url, token);
       const t0 = performance.now();
-      const status = await postObject(service.port, c, `temp/bench/upload-${i}.mp4`, file);
+      const status = await postObject(service.port, c, `temp/bench/${today()}/upload-${i}.mp4`, file);
       const ms = performance.now() - t0;
       if (status !== 204) throw new Error(`upload answered ${status}`);
       return ms;
@@ -121,7 +125,7 @@ export async function extractionRealTimeFactor({ seconds = 60 } = {}) {
 
     const token = await signIn(service.url);
     const c = await credentials(service.url, token);
-    const key = 'temp/asr/localvideo/bench.mp4';
+    const key = `temp/asr/localvideo/${today()}/bench.mp4`;
     if ((await postObject(service.port, c, key, clip)) !== 204) throw new Error('upload failed');
     const t0 = performance.now();
     const res = await fetch(`${service.url}/asr/extractFromLocalVideo`, {
@@ -155,6 +159,8 @@ export async function run() {
     {
       name: `upload to the embedded object store vs local disk copy (${up.sizeMb.toFixed(0)} MB)`,
       value: `${up.ratio.toFixed(2)}× (${up.uploadMBps.toFixed(0)} vs ${up.diskMBps.toFixed(0)} MB/s, median)`,
+      target: '≥ 0.8×',
+      pass: up.ratio >= 0.8,
     },
     asr.skipped
       ? { name: 'text extraction, embedded engine', value: `skipped: ${asr.skipped}` }

@@ -29,7 +29,8 @@ async function startSite(file) {
     if (req.url === '/post/1') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(postPage(o));
     if (req.url === '/file.mp4' && file) {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': statSync(file).size });
-      return void createReadStream(file).pipe(res);
+      // a media host serves at line rate; reading ahead keeps this stand-in from being what is measured
+      return void createReadStream(file, { highWaterMark: MB }).pipe(res);
     }
     res.writeHead(404).end();
   });
@@ -72,7 +73,7 @@ export async function resolverLatency({ runs = 200 } = {}) {
  * /common/downloadFileToOss copying a `sizeMb` file from a local site, against copying the same file
  * on local disk with a read and a write stream. Resolves { ratio, copyMBps, diskMBps, sizeMb }.
  */
-export async function copyThroughput({ sizeMb = 200, rounds = 3 } = {}) {
+export async function copyThroughput({ sizeMb = 200, rounds = 5 } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-copy-'));
   const file = path.join(dir, 'source.mp4');
   const size = await randomFile(file, sizeMb);
@@ -112,6 +113,8 @@ export async function run() {
     {
       name: `copy to object store vs local disk copy (${copy.sizeMb.toFixed(0)} MB)`,
       value: `${copy.ratio.toFixed(2)}× (${copy.copyMBps.toFixed(0)} vs ${copy.diskMBps.toFixed(0)} MB/s, median)`,
+      target: '≥ 0.8×',
+      pass: copy.ratio >= 0.8,
     },
   ];
 }

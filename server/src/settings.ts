@@ -83,6 +83,7 @@ export interface Settings {
   logFile: string | null;
   /** NODE_ENV=development: the dev server's origin may call the API. */
   development: boolean;
+  storage: StorageSettings;
 }
 
 /** Time, connection and rate limits that keep one client from exhausting the service. */
@@ -100,6 +101,16 @@ export interface LimitSettings {
   userPerMinute: number;
   analyticsPerMinute: number;
   analyticsBodyLimitBytes: number;
+}
+
+/** Per-user limits and retention of what the embedded object store keeps. */
+export interface StorageSettings {
+  /** Bytes of uploads and copies one user may have stored at once; 0: no limit. */
+  userQuotaBytes: number;
+  /** Uploads under temp/ are removed this many hours after they were written; 0: kept. */
+  tempMaxAgeHours: number;
+  /** Copies made by /common/downloadFileToOss are removed after this many hours; 0: kept. */
+  copyMaxAgeHours: number;
 }
 
 export interface SettingInfo {
@@ -281,6 +292,13 @@ export const settingsTable: readonly SettingInfo[] = [
     default: '(empty)',
     description: '"development" (set by npm run dev) also lets the dev server\'s origin http://localhost:5173 call the API when CORS_ORIGINS is not set.',
   },
+  {
+    name: 'USER_STORAGE_QUOTA_BYTES',
+    default: '5368709120',
+    description: 'Bytes of uploads and copies one user may keep in the embedded object store at once (5 GiB); 0 turns the limit off.',
+  },
+  { name: 'TEMP_MAX_AGE_HOURS', default: '168', description: 'Uploads (keys under temp/) are deleted this many hours after they arrived; 0 keeps them.' },
+  { name: 'COPY_MAX_AGE_HOURS', default: '168', description: 'Copies made for downloads are deleted this many hours after they were made; 0 keeps them.' },
 ];
 
 export type Env = Record<string, string | undefined>;
@@ -433,6 +451,11 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     },
     asr: asr(env),
+    storage: {
+      userQuotaBytes: integer(env, 'USER_STORAGE_QUOTA_BYTES', 5 * 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+      tempMaxAgeHours: integer(env, 'TEMP_MAX_AGE_HOURS', 168, 0, 87_600),
+      copyMaxAgeHours: integer(env, 'COPY_MAX_AGE_HOURS', 168, 0, 87_600),
+    },
     limits: limits(env),
     logFile: text(env, 'LOG_FILE') === undefined ? null : path.resolve(process.cwd(), text(env, 'LOG_FILE')!),
     development,

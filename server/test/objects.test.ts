@@ -1,9 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectStoreFor } from '../src/storage/objects/index.js';
-import { InvalidKeyError, ObjectTooLargeError, checkKey, parseRange } from '../src/storage/objects/store.js';
+import { LocalObjectStore } from '../src/storage/objects/local.js';
+import { InvalidKeyError, KeyConflictError, ObjectTooLargeError, checkKey, parseRange } from '../src/storage/objects/store.js';
 import { startTestApp, type TestApp } from './helpers.js';
 
 describe('object keys', () => {
@@ -109,5 +111,37 @@ describe('object store and its public route', () => {
     expect(await store.stat('big.bin')).toBeNull();
     const tmp = path.join(t.dir, 'objects', '.tmp');
     expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+  });
+});
+
+describe('keys that need a file where a folder is, or the reverse', () => {
+  const store = new LocalObjectStore(mkdtempSync(path.join(tmpdir(), 'marlune-store-')), 'http://x/');
+  const put = (key: string) => store.put(key, Readable.from([Buffer.from(key)]), { maxBytes: 1000 });
+  it.each([
+    ['a', 'a/b'],
+    ['b/c/d', 'b/c'],
+    ['e', 'e/f/g/h'],
+    ['i/j/k', 'i'],
+  ])('with %s stored, %s is refused as a conflict and the first object stays', async (first, second) => {
+    await put(first);
+    await expect(put(second)).rejects.toBeInstanceOf(KeyConflictError);
+    await expect(store.checkFree(second)).rejects.toBeInstanceOf(KeyConflictError);
+    expect((await store.stat(first))?.size).toBe(first.length);
+  });
+});
+
+describe('start-up', () => {
+  it('removes partial files an interrupted upload left in the temporary folder', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'marlune-crash-'));
+    const tmp = path.join(dir, 'objects', '.tmp');
+    mkdirSync(tmp, { recursive: true });
+    writeFileSync(path.join(tmp, 'cut-short-upload'), Buffer.alloc(4096));
+    const t = await startTestApp({ DATA_DIR: dir });
+    try {
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

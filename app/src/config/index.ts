@@ -19,7 +19,7 @@ export interface AppConfig {
   tutorialUrl: string;
   customerServiceUrl: string;
   corpId: string;
-  /** Scheme of the object-store upload host ("http" for the service's embedded store). */
+  /** Scheme of the service's embedded store ("http" on an http service); cloud buckets always get https. */
   ossScheme: 'http' | 'https';
 }
 

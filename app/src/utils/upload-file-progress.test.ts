@@ -75,6 +75,9 @@ describe('object keys', () => {
   });
 });
 
+const savedConfig = { baseUrl: appConfig.baseUrl, ossScheme: appConfig.ossScheme };
+afterEach(() => Object.assign(appConfig, savedConfig));
+
 function serveCredentials(answer: (req: HttpRequest) => ReturnType<typeof reply> = () => reply(JSON.stringify(creds))): void {
   t().respond = (req) => (req.url.includes('/oss/getStsToken') ? answer(req) : reply(null));
 }
@@ -84,15 +87,34 @@ async function nextUpload(n: number) {
   return t().uploads[n - 1]!;
 }
 
+describe('upload host', () => {
+  it.each([
+    ['the embedded store on an http service', 'http://localhost:8787', 'oss', 'localhost:8787', 'http://oss.localhost:8787/'],
+    ['the embedded store named by the service host', 'http://api.marlune.example', 'api', 'marlune.example', 'http://api.marlune.example/'],
+    ['a cloud bucket from an http service', 'http://localhost:8787', 'marlune-media', 'oss-cn-hangzhou.aliyuncs.com', 'https://marlune-media.oss-cn-hangzhou.aliyuncs.com/'],
+    ['a bucket whose name only looks like the service', 'http://localhost:8787', 'oss', 'localhost.evil.example', 'https://oss.localhost.evil.example/'],
+    ['the embedded store on an https service', 'https://marlune.example', 'oss', 'marlune.example', 'https://oss.marlune.example/'],
+  ])('%s', async (_name, baseUrl, Bucket, Endpoint, expected) => {
+    Object.assign(appConfig, { baseUrl, ossScheme: baseUrl.startsWith('https:') ? 'https' : 'http' });
+    serveCredentials(() => reply(JSON.stringify({ ...creds, Bucket, Endpoint })));
+    const done = uploadWithProgress({ filePath: 'a.jpg', uploadModuleName: 'ocr' });
+    const up = await nextUpload(1);
+    expect(up.url).toBe(expected);
+    up.resolve({ statusCode: 204, data: '' });
+    await done;
+  });
+});
+
 describe('uploadWithProgress', () => {
   it('posts the signed form to the bucket host, reports progress and resolves with Domain + key on 204', async () => {
     serveCredentials();
     const seen: number[] = [];
     t().indicator = { kind: 'loading', title: '上传中', mask: true };
+    Object.assign(appConfig, { baseUrl: 'http://localhost:8787', ossScheme: 'http' });
     const done = uploadWithProgress({ filePath: 'blob-store://a1/clip.mp4', uploadModuleName: 'asr/localvideo' }, (p) => seen.push(p));
     const up = await nextUpload(1);
     expect(tokenCalls()[0]).toMatchObject({ method: 'POST', data: { type: 'alicloud' } });
-    expect(up.url).toBe(`${appConfig.ossScheme}://oss.localhost:8787/`);
+    expect(up.url).toBe('http://oss.localhost:8787/');
     expect(up.name).toBe('file');
     expect(up.timeout).toBe(600000);
     expect(Object.keys(up.formData!)).toEqual(['OSSAccessKeyId', 'signature', 'policy', 'x-oss-security-token', 'key']);

@@ -93,6 +93,23 @@ export function objectKey(uploadModuleName: string, filePath: string, now: Date 
   return `temp/${uploadModuleName}/${formatDate(now, 'YYYY-MM-DD')}/${stamp}-${uniqueSuffix(stamp)}${ext ? `.${ext}` : ''}`;
 }
 
+/**
+ * Where the form goes. Only the service's own embedded store (its host, or "oss." + its host) may
+ * follow the service's scheme; a cloud bucket is always reached over https, so neither the
+ * credentials nor the file ever travel in the clear.
+ */
+export function uploadUrl(credentials: Pick<StsCredentials, 'Bucket' | 'Endpoint'>): string {
+  const host = `${credentials.Bucket}.${credentials.Endpoint}`.toLowerCase();
+  let own = '';
+  try {
+    own = new URL(appConfig.baseUrl).host.toLowerCase();
+  } catch {
+    // no usable base URL: nothing is the embedded store
+  }
+  const embedded = own !== '' && (host === own || host === `oss.${own}`);
+  return `${embedded ? appConfig.ossScheme : 'https'}://${host}/`;
+}
+
 function parseCredentials(data: unknown): StsCredentials | undefined {
   try {
     const value = typeof data === 'string' ? JSON.parse(data) : data;
@@ -121,7 +138,7 @@ async function attempt(options: UploadOptions, onProgress: ((percent: number) =>
   const key = objectKey(options.uploadModuleName, options.filePath);
 
   const task = shell.transfer.uploadFile({
-    url: `${appConfig.ossScheme}://${credentials.Bucket}.${credentials.Endpoint}/`,
+    url: uploadUrl(credentials),
     filePath: options.filePath,
     name: 'file',
     formData: { ...signed, key },

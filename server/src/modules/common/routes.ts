@@ -5,6 +5,7 @@ import { ok } from '../../http/envelope.js';
 import { commonQuery } from '../../http/schemas.js';
 import { guardedFetcherFor } from '../../net/guarded-fetch.js';
 import { objectStoreFor } from '../../storage/objects/index.js';
+import { removeUserCopies, startCopyExpiry } from './expiry.js';
 import { CopyService } from './service.js';
 
 const copySchema = {
@@ -21,10 +22,14 @@ const copySchema = {
 
 export async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const fetcher = guardedFetcherFor(ctx.settings);
-  const copies = new CopyService(ctx.db, fetcher, objectStoreFor(ctx.settings), {
+  const store = objectStoreFor(ctx.settings);
+  const copies = new CopyService(ctx.db, fetcher, store, {
     maxBytes: ctx.settings.copyMaxBytes,
     timeoutMs: ctx.settings.copyTimeoutMs,
+    userQuotaBytes: ctx.settings.storage.userQuotaBytes,
   });
+  startCopyExpiry(app, ctx, store);
+  ctx.users.onLogoff.push((userId) => removeUserCopies(ctx.db, store, userId));
   app.addHook('onClose', async () => {
     await fetcher.close();
   });

@@ -4,6 +4,7 @@ import { GuardedFetchError, type GuardedFetcher } from '../../net/guarded-fetch.
 import type { Db } from '../../storage/db/index.js';
 import { ObjectTooLargeError, type ObjectStore } from '../../storage/objects/index.js';
 import { bareType, extensionFor } from '../../storage/objects/media-types.js';
+import { QuotaTexts, remainingBytes } from '../oss/quota.js';
 import { watermarkDb, type WatermarkDb } from '../watermark/tables.js';
 
 export const Texts = {
@@ -35,10 +36,15 @@ export const taskOwnerChecks: TaskOwnerCheck[] = [
 export interface CopyOptions {
   maxBytes: number;
   timeoutMs: number;
+  /** Per-user bytes of uploads and copies; 0: no limit. */
+  userQuotaBytes?: number;
   now?: () => number;
 }
 
-function copyFailure(err: unknown): ServiceError {
+function copyFailure(err: unknown, quotaText: string | null): ServiceError {
+  const tooLarge = err instanceof ObjectTooLargeError || (err instanceof GuardedFetchError && err.reason === 'too-large');
+  // past what the user has left, not past the copy limit: say so, and keep the hook from naming the size rule
+  if (tooLarge && quotaText !== null) return new ServiceError(ErrorCode.BadRequest, quotaText);
   if (err instanceof ObjectTooLargeError) return new ServiceError(ErrorCode.PayloadTooLarge, Texts.tooLarge);
   if (err instanceof GuardedFetchError) {
     switch (err.reason) {
@@ -85,15 +91,20 @@ export class CopyService {
     if (taskId !== null && !(await this.ownsTask(userId, taskId))) {
       throw new ServiceError(ErrorCode.NotFound, Texts.taskNotFound);
     }
+    const quota = this.o.userQuotaBytes ?? 0;
+    const remaining = await remainingBytes(this.db, userId, quota);
+    if (remaining <= 0) throw new ServiceError(ErrorCode.BadRequest, QuotaTexts.full(quota));
+    const maxBytes = Math.min(this.o.maxBytes, remaining);
+    const quotaText = maxBytes < this.o.maxBytes ? QuotaTexts.full(quota) : null;
     let res;
     try {
       res = await this.fetcher.fetch(remoteUrl, {
-        maxBytes: this.o.maxBytes,
+        maxBytes,
         timeoutMs: this.o.timeoutMs,
         headers: { accept: 'video/*,image/*,*/*;q=0.8' },
       });
     } catch (err) {
-      throw copyFailure(err);
+      throw copyFailure(err, quotaText);
     }
     if (res.status !== 200) {
       res.body.destroy();
@@ -105,25 +116,41 @@ export class CopyService {
     const ext = extensionFor(res.headers['content-type'], new URL(res.url).pathname) || 'bin';
     const key = `copies/${d.getUTCFullYear()}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${randomUUID()}.${ext}`;
     const type = bareType(res.headers['content-type']);
-    let info;
-    try {
-      info = await this.store.put(key, res.body, { maxBytes: this.o.maxBytes, contentType: type === '' ? undefined : type });
-    } catch (err) {
-      throw copyFailure(err);
-    }
+    const id = randomUUID();
+    // the row goes in first with the announced size, so copies running side by side count against each other
+    const declared = Number(res.headers['content-length']);
     await this.wdb
       .insertInto('object_copies')
       .values({
-        id: randomUUID(),
+        id,
         user_id: userId,
         task_id: taskId,
         source_url: remoteUrl.slice(0, 4096),
         object_key: key,
-        size: info.size,
-        content_type: info.contentType,
+        size: Number.isFinite(declared) ? Math.min(declared, maxBytes) : 0,
+        content_type: type,
         created_at: at,
       })
       .execute();
+    let info;
+    try {
+      let limit = maxBytes;
+      if (quota > 0) {
+        const reserved = Number.isFinite(declared) ? Math.min(declared, maxBytes) : 0;
+        limit = Math.min(maxBytes, Math.max(0, (await remainingBytes(this.db, userId, quota)) + reserved));
+      }
+      const limitText = limit < this.o.maxBytes ? QuotaTexts.full(quota) : null;
+      try {
+        info = await this.store.put(key, res.body, { maxBytes: limit, contentType: type === '' ? undefined : type });
+      } catch (err) {
+        throw copyFailure(err, limitText);
+      }
+    } catch (err) {
+      res.body.destroy();
+      await this.wdb.deleteFrom('object_copies').where('id', '=', id).execute();
+      throw err;
+    }
+    await this.wdb.updateTable('object_copies').set({ size: info.size, content_type: info.contentType }).where('id', '=', id).execute();
     return this.store.publicUrl(key);
   }
 }

@@ -9,6 +9,8 @@ import { objectStoreFor } from '../../storage/objects/index.js';
 import { EmbeddedCredentials } from './credentials.js';
 import { OssError } from './policy.js';
 import { PostObjectHandler } from './post-object.js';
+import { QuotaTexts, remainingBytes } from './quota.js';
+import { removeUserUploads, startUploadExpiry } from './expiry.js';
 import { StsError, assumeRole } from './sts.js';
 import { hostPattern, uploadHostFor } from './upload-host.js';
 
@@ -34,7 +36,7 @@ const tokenSchema = {
 
 /** Upload credentials, and the embedded store's form upload on the bucket host. */
 export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { oss, publicUrl, objectsPublicUrl, tokenSecret } = ctx.settings;
+  const { oss, publicUrl, objectsPublicUrl, tokenSecret, storage } = ctx.settings;
   const credentials = new EmbeddedCredentials(ctx.db, tokenSecret, oss.tokenTtlSeconds);
   const host = uploadHostFor(publicUrl);
   if (oss.cloud === null && !host.reachable) {
@@ -62,11 +64,16 @@ export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<
           throw err;
         }
       }
+      // an upload that could only be refused is not worth sending
+      if ((await remainingBytes(ctx.db, userId, storage.userQuotaBytes)) <= 0) {
+        throw new ServiceError(ErrorCode.BadRequest, QuotaTexts.full(storage.userQuotaBytes));
+      }
       const c = await credentials.issue(userId);
       return ok(JSON.stringify({ ...c, Bucket: host.bucket, Endpoint: host.endpoint, Domain: objectsPublicUrl }));
     },
   );
 
+  ctx.users.onLogoff.push((userId) => removeUserUploads(ctx.db, objectStoreFor(ctx.settings), userId));
   if (oss.cloud !== null) return;
 
   await app.register(multipart, {
@@ -79,8 +86,10 @@ export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     bucket: host.bucket,
     hostId: host.hostname,
     uploadMaxBytes: oss.uploadMaxBytes,
+    userQuotaBytes: storage.userQuotaBytes,
     log: app.log,
   });
+  startUploadExpiry(app, ctx, objectStoreFor(ctx.settings));
   const constraints = { host: hostPattern(host.hostname) };
   // the store answers every origin itself, whatever CORS_ORIGINS allows for the API
   const config = { cors: false };
@@ -90,12 +99,13 @@ export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     url: '/',
     constraints,
     config,
-    errorHandler: (err, req, reply) => {
+    errorHandler: async (err, req, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       const oss = status >= 400 && status < 500
         ? new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
         : new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.');
       if (status >= 500) req.log.error({ err }, 'upload failed');
+      await handler.drain(req, reply);
       return handler.sendError(req, reply, oss);
     },
     handler: (req, reply) => handler.handle(req, reply),

@@ -18,7 +18,18 @@ export interface OssUploadsTable {
   created_at: number;
 }
 
-export type OssTables = { oss_credentials: OssCredentialsTable; oss_uploads: OssUploadsTable };
+/** Keys whose objects are gone, with their last owner: nobody else may claim them. */
+export interface ObjectTombstonesTable {
+  object_key: string;
+  owner_id: string;
+  removed_at: number;
+}
+
+export type OssTables = {
+  oss_credentials: OssCredentialsTable;
+  oss_uploads: OssUploadsTable;
+  object_tombstones: ObjectTombstonesTable;
+};
 
 export function ossDb(db: Db) {
   return db.withTables<OssTables>();

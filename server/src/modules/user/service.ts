@@ -257,8 +257,12 @@ export class UserService {
     return this.toInfo(row);
   }
 
+  /** Run before an account's rows go, for what is kept outside the database (stored files). */
+  readonly onLogoff: Array<(userId: string) => Promise<void>> = [];
+
   /** Deletes the account and everything recorded for it. */
   async logoff(id: string): Promise<void> {
+    for (const hook of this.onLogoff) await hook(id);
     await this.o.db.transaction().execute(async (tx) => {
       for (const { table, column } of userDataTables) {
         await sql`delete from ${sql.table(table)} where ${sql.ref(column)} = ${id}`.execute(tx);

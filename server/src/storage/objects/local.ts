@@ -1,12 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { contentTypeFor, safeServedType } from './media-types.js';
 import {
+  KeyConflictError,
   ObjectTooLargeError,
+  ObjectTooSmallError,
   checkKey,
   keyToUrlPath,
   type ByteRange,
@@ -20,17 +22,31 @@ interface Meta {
   contentType: string;
 }
 
+/** Large buffers let the disk write batch many network chunks (writev) while the next ones arrive. */
+const WRITE_BUFFER = 4 * 1024 * 1024;
+
 class Limit extends Transform {
   private seen = 0;
-  constructor(private readonly max: number) {
-    super();
+  constructor(
+    private readonly min: number,
+    private readonly max: number,
+  ) {
+    super({ highWaterMark: WRITE_BUFFER });
   }
   override _transform(chunk: Buffer, _e: BufferEncoding, cb: TransformCallback): void {
     this.seen += chunk.length;
     if (this.seen > this.max) cb(new ObjectTooLargeError(this.max));
     else cb(null, chunk);
   }
+  override _flush(cb: TransformCallback): void {
+    cb(this.seen < this.min ? new ObjectTooSmallError(this.min) : null);
+  }
 }
+
+const code = (err: unknown) => (err as { code?: unknown } | null)?.code;
+
+/** A file where a folder is needed (or the reverse) shows up as one of these while writing. */
+const CONFLICT_CODES = new Set(['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY']);
 
 /**
  * Objects as files under `root`; the content type given at upload lives in a small JSON file under
@@ -63,14 +79,48 @@ export class LocalObjectStore implements ObjectStore {
     return path.join(this.metaDir, createHash('sha256').update(key).digest('hex') + '.json');
   }
 
+  /** Removes what writes cut short by a crash left in the temporary folder; run before serving. */
+  async sweepPartials(): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.tmpDir);
+    } catch {
+      return 0;
+    }
+    await Promise.all(names.map((n) => rm(path.join(this.tmpDir, n), { force: true, recursive: true })));
+    return names.length;
+  }
+
+  async checkFree(key: string): Promise<void> {
+    const segments = checkKey(key).split('/');
+    let p = this.root;
+    for (let i = 0; i < segments.length; i++) {
+      p = path.join(p, segments[i]!);
+      let s;
+      try {
+        s = await stat(p);
+      } catch {
+        return;
+      }
+      const last = i === segments.length - 1;
+      if (last ? s.isDirectory() : !s.isDirectory()) throw new KeyConflictError(key);
+    }
+  }
+
   async put(key: string, body: Readable | AsyncIterable<Uint8Array>, options: PutOptions): Promise<ObjectInfo> {
     const target = this.file(key);
+    await this.checkFree(key);
     await mkdir(this.tmpDir, { recursive: true });
     const tmp = path.join(this.tmpDir, randomUUID());
     try {
       const source = body instanceof Readable ? body : Readable.from(body);
-      await pipeline(source, new Limit(options.maxBytes), createWriteStream(tmp, { flags: 'wx' }));
-      await mkdir(path.dirname(target), { recursive: true });
+      await pipeline(
+        source,
+        new Limit(options.minBytes ?? 0, options.maxBytes),
+        createWriteStream(tmp, { flags: 'wx', highWaterMark: WRITE_BUFFER }),
+      );
+      // checked again: another write may have taken the folder while this body arrived
+      await this.checkFree(key);
       if (options.contentType !== undefined) {
         await mkdir(this.metaDir, { recursive: true });
         const meta: Meta = { contentType: options.contentType };
@@ -78,7 +128,7 @@ export class LocalObjectStore implements ObjectStore {
       } else {
         await rm(this.metaFile(key), { force: true });
       }
-      await rename(tmp, target);
+      await this.moveInto(key, tmp, target);
     } catch (err) {
       await rm(tmp, { force: true });
       throw err;
@@ -86,6 +136,20 @@ export class LocalObjectStore implements ObjectStore {
     const info = await this.stat(key);
     if (info === null) throw new Error(`object ${key} vanished after writing`);
     return info;
+  }
+
+  /** A delete may remove the emptied folder between mkdir and rename; that is tried again. */
+  private async moveInto(key: string, tmp: string, target: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await mkdir(path.dirname(target), { recursive: true });
+        await rename(tmp, target);
+        return;
+      } catch (err) {
+        if (CONFLICT_CODES.has(code(err) as string)) throw new KeyConflictError(key);
+        if (code(err) !== 'ENOENT' || attempt >= 3) throw err;
+      }
+    }
   }
 
   async stat(key: string): Promise<ObjectInfo | null> {
@@ -123,8 +187,45 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   async delete(key: string): Promise<void> {
-    await rm(this.file(key), { force: true });
+    const p = this.file(key);
+    await rm(p, { force: true });
     await rm(this.metaFile(key), { force: true });
+    // empty folders left behind would otherwise pile up, one per day and module
+    let dir = path.dirname(p);
+    while (dir.startsWith(this.root + path.sep)) {
+      try {
+        await rmdir(dir);
+      } catch {
+        break;
+      }
+      dir = path.dirname(dir);
+    }
+  }
+
+  async listOlderThan(prefix: string, before: number): Promise<string[]> {
+    const start = this.file(prefix.replace(/\/+$/, ''));
+    const found: string[] = [];
+    const walk = async (dir: string, keyPrefix: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) await walk(p, `${keyPrefix}${e.name}/`);
+        else if (e.isFile()) {
+          try {
+            if ((await stat(p)).mtimeMs < before) found.push(keyPrefix + e.name);
+          } catch {
+            // removed meanwhile
+          }
+        }
+      }
+    };
+    await walk(start, prefix.endsWith('/') ? prefix : prefix + '/');
+    return found;
   }
 
   publicUrl(key: string): string {

@@ -75,5 +75,8 @@ export function serveObjects(app: FastifyInstance, store: ObjectStore): void {
 }
 
 export async function objectRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  serveObjects(app, objectStoreFor(ctx.settings));
+  const store = objectStoreFor(ctx.settings);
+  const swept = await store.sweepPartials();
+  if (swept > 0) app.log.info({ files: swept }, 'removed partial uploads left by an earlier run');
+  serveObjects(app, store);
 }

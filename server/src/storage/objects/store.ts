@@ -13,6 +13,8 @@ export interface ObjectInfo {
 export interface PutOptions {
   /** Refuse (and keep nothing) once the body goes over this many bytes. */
   maxBytes: number;
+  /** Refuse (and keep nothing) when the body ends short of this many bytes. */
+  minBytes?: number;
   contentType?: string;
 }
 
@@ -39,6 +41,15 @@ export interface ObjectStore {
   /** Null when the key does not exist. A range past the end is clamped by the caller (see parseRange). */
   open(key: string, range?: ByteRange): Promise<OpenedObject | null>;
   delete(key: string): Promise<void>;
+  /**
+   * Throws KeyConflictError when the key could not be stored: an existing object sits at one of its
+   * folders, or objects are stored under the key as a folder.
+   */
+  checkFree(key: string): Promise<void>;
+  /** Removes partial writes a crash left behind; run at start, before any write. */
+  sweepPartials(): Promise<number>;
+  /** Keys under `prefix` (a folder, ending in "/") last written before `before` (ms since the epoch). */
+  listOlderThan(prefix: string, before: number): Promise<string[]>;
   /** The address where anyone can read the object. */
   publicUrl(key: string): string;
 }
@@ -47,6 +58,21 @@ export class InvalidKeyError extends Error {
   constructor(key: string) {
     super(`invalid object key: ${JSON.stringify(key.slice(0, 200))}`);
     this.name = 'InvalidKeyError';
+  }
+}
+
+/** The key names a file where another object needs a folder, or the reverse. */
+export class KeyConflictError extends Error {
+  constructor(key: string) {
+    super(`object key conflicts with an existing object: ${JSON.stringify(key.slice(0, 200))}`);
+    this.name = 'KeyConflictError';
+  }
+}
+
+export class ObjectTooSmallError extends Error {
+  constructor(readonly limit: number) {
+    super(`file smaller than ${limit} bytes`);
+    this.name = 'ObjectTooSmallError';
   }
 }
 
