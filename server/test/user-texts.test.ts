@@ -76,7 +76,10 @@ describe('the toast a user sees for each failure of the service', () => {
   ])('%s', async (_name, env, url, expected) => {
     const s = await startTestApp(env);
     try {
-      const res = await s.app.inject({ method: 'POST', url, payload: { code: 'c', loginType: 'WX_OPEN_APP_LOGIN' } });
+      // a WeChat code is taken only with a sign-in state the service issued
+      const issued = await s.app.inject({ method: 'POST', url: '/user/webAuth/state' });
+      const state = issued.json().data?.state as string | undefined;
+      const res = await s.app.inject({ method: 'POST', url, payload: { code: 'c', loginType: 'WX_OPEN_APP_LOGIN', state } });
       expect(toastFor(envelope(res), table)).toBe(expected);
     } finally {
       await s.close();
