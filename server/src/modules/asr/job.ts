@@ -88,11 +88,13 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
     }
   }
 
-  async failed(payload: AsrJobPayload, reason: string): Promise<void> {
+  async failed(payload: AsrJobPayload | null, reason: string, ctx: { id: string }): Promise<void> {
+    // a job whose payload cannot be read still names its record: both share one id
+    const recordId = typeof payload?.recordId === 'string' ? payload.recordId : ctx.id;
     await this.db
       .updateTable('asr_records')
       .set({ status: 'failure', fail_reason: reason.slice(0, 2000), finished_at: this.now() })
-      .where('id', '=', payload.recordId)
+      .where('id', '=', recordId)
       .where('status', '=', 'doing')
       .execute();
   }
