@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -281,6 +281,32 @@ describe.skipIf(!ffmpeg)('extraction through an OpenAI-compatible API', () => {
       cleanResult: { title: '海边', originalLink: 'https://v.douyin.com/abc/', cover: { url: 'https://img.example/c.jpg' }, likeCount: 12345, collectCount: 7 },
     });
     expect((info as { mediaSize: number }).mediaSize).toBe(Math.round((statSync(tones).size / 1048576) * 100) / 100);
+  });
+
+  it('refuses uploads that name other files (playlists, file lists) without transcribing them', async () => {
+    const segment = path.join(fixtures, 'secret.ts');
+    run(ffmpeg!, ['-y', '-loglevel', 'error', '-i', tones, '-c:a', 'aac', '-f', 'mpegts', segment]);
+    const hostile: Array<[string, string]> = [
+      ['hls playlist', `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:30\n#EXTINF:25.0,\nfile://${segment}\n#EXT-X-ENDLIST\n`],
+      ['hls playlist with a plain path', `#EXTM3U\n#EXT-X-TARGETDURATION:30\n#EXTINF:25.0,\n${segment}\n#EXT-X-ENDLIST\n`],
+      ['concat list', `ffconcat version 1.0\nfile '${segment}'\n`],
+    ];
+    api.calls.length = 0;
+    for (const [name, body] of hostile) {
+      const file = path.join(fixtures, 'hostile.txt');
+      writeFileSync(file, body);
+      const url = await putObject(t.app, `temp/asr/localvideo/${name.replace(/ /g, '-')}.mp4`, file);
+      const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+      await settle(t.app);
+      const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select(['status', 'fail_reason']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect([name, row.status, row.fail_reason]).toEqual([name, 'failure', expect.stringContaining('不支持的媒体格式')]);
+    }
+    expect(api.calls).toEqual([]);
+    // the segment itself is a plain container and is heard
+    const url = await putObject(t.app, 'temp/asr/localvideo/plain.ts', segment);
+    const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+    await settle(t.app);
+    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toMatchObject({ [id]: { status: 'success' } });
   });
 
   it('refuses submissions it cannot start', async () => {
