@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { joinPieces, parseSilences, planPieces } from '../src/engines/asr/audio.js';
 import { parsePocketsphinxOutput } from '../src/engines/asr/pocketsphinx.js';
-import { findExecutable } from '../src/engines/asr/process.js';
 import { selectSpeechEngine } from '../src/engines/asr/index.js';
 import { jobRunnerFor } from '../src/jobs/index.js';
 import { platformOf } from '../src/modules/asr/service.js';
@@ -19,11 +18,10 @@ import { loadSettings } from '../src/settings.js';
 import { objectStoreFor } from '../src/storage/objects/index.js';
 import { startPostSite, type PostSite } from './fixtures/post-site.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
+import { describeWithTools, tool } from './support/tools.js';
 import { postObject, stsToken, uploadForm } from './support/uploads.js';
 
-const ffmpeg = findExecutable('ffmpeg');
-const espeak = findExecutable('espeak-ng');
-const sphinx = findExecutable('pocketsphinx_continuous') ?? findExecutable('pocketsphinx');
+const ffmpeg = tool('ffmpeg');
 
 const fixtures = mkdtempSync(path.join(tmpdir(), 'marlune-asr-fixtures-'));
 afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
@@ -106,9 +104,12 @@ describe('audio pieces', () => {
     expect(joinPieces(['hello world', '', ' and more ', '大家好', '，我们'])).toBe('hello world and more大家好，我们');
   });
 
-  it('reads both pocketsphinx output forms', () => {
-    expect(parsePocketsphinxOutput('hello world\n\ngood day\n', false)).toBe('hello world good day');
-    expect(parsePocketsphinxOutput('{"b":0.0,"d":1.2,"p":1,"t":"hello world","w":[]}\nINFO: x\n{"t":"good day"}\n', true)).toBe('hello world good day');
+  it.each([
+    ['the 0.8 tool with word times', false, 'hello world\n<s> 0.000 0.020 0.998601\nhello 0.030 0.260 0.9\nworld(2) 0.270 0.550 0.7\n<sil> 0.56 0.6 0.5\n</s> 0.6 0.7 1.000000\ngood day\ngood 1.0 1.2 0.5\n[NOISE] 1.2 1.3 0.1\nday 1.3 1.5 1e-05\n', { text: 'hello world good day', wordProbabilities: [0.9, 0.7, 0.5, 0.00001] }],
+    ['the 0.8 tool without word times', false, 'hello world\n\ngood day\n', { text: 'hello world good day' }],
+    ['the 5.x tool', true, '{"b":0.0,"d":1.2,"p":1,"t":"hello world","w":[{"t":"<s>","p":1},{"t":"hello","p":0.8},{"t":"world","p":0.6}]}\nINFO: x\n{"t":"good day"}\n', { text: 'hello world good day', wordProbabilities: [0.8, 0.6] }],
+  ])('reads pocketsphinx output: %s', (_n, modern, out, expected) => {
+    expect(parsePocketsphinxOutput(out, modern)).toEqual(expected);
   });
 
   it.each([
@@ -123,6 +124,19 @@ describe('audio pieces', () => {
 describe('engine choice', () => {
   const base = loadSettings({ DATA_DIR: fixtures }).asr;
   it.each([
+    ['a hosted API', { ASR_ENGINE: 'openai', ASR_OPENAI_BASE_URL: 'http://127.0.0.1:1/v1' }, { engine: 'openai', englishOnly: false }],
+    ['no engine', { ASR_ENGINE: 'off' }, { engine: null, englishOnly: false }],
+    ['a sherpa model folder without a model', { ASR_ENGINE: 'sherpa', ASR_SHERPA_MODEL_DIR: fixtures }, { engine: null, englishOnly: false }],
+  ])('tells the app, without a session, which engine runs: %s', async (_n, env, expected) => {
+    const t = await startTestApp(env);
+    try {
+      expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine?t=1&n=x' }))).toMatchObject({ code: 200, data: expected });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
     ['auto with an API configured', { engine: 'auto', openai: { ...base.openai, baseUrl: 'http://127.0.0.1:1/v1' } }, 'openai', ''],
     ['openai without its address', { engine: 'openai' }, null, 'ASR_OPENAI_BASE_URL'],
     ['sherpa without a model folder', { engine: 'sherpa' }, null, 'ASR_SHERPA_MODEL_DIR'],
@@ -135,47 +149,74 @@ describe('engine choice', () => {
   });
 });
 
-describe.skipIf(!ffmpeg || !espeak || !sphinx)('extraction with the embedded engine', () => {
+/**
+ * A short clip of synthetic speech with a still picture, as a phone would upload it. English comes
+ * from flite's CMU voice, which PocketSphinx's CMU model hears reliably; espeak-ng's formant voice
+ * it barely hears (two words of nine on a good day), so any change in the numbers of the audio
+ * path flipped the test. Mandarin comes from espeak-ng, the one Mandarin voice at hand.
+ */
+function speechClip(name: string, language: 'en' | 'zh', text: string): string {
+  const speech = path.join(fixtures, `${name}.wav`);
+  const clip = path.join(fixtures, `${name}.mp4`);
+  if (language === 'en') run(tool('flite')!, ['-voice', 'rms', '-t', text, '-o', speech]);
+  else run(tool('espeak-ng')!, ['-v', 'cmn', '-s', '150', '-w', speech, text]);
+  run(ffmpeg!, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=160x120:r=10', '-i', speech, '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', clip]);
+  return clip;
+}
+
+describeWithTools(['ffmpeg', 'ffprobe', 'flite', 'espeak-ng', 'pocketsphinx_continuous|pocketsphinx'], 'extraction with the embedded engine', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await startTestApp({ ASR_ENGINE: 'pocketsphinx' });
   });
   afterAll(() => t.close());
 
-  it('turns an uploaded English clip into text', { timeout: 60_000 }, async () => {
-    const speech = path.join(fixtures, 'speech.wav');
-    const clip = path.join(fixtures, 'speech.mp4');
-    const spoken = 'the quick brown fox jumped over the lazy dog';
-    run(espeak!, ['-v', 'en-us+f2', '-s', '140', '-w', speech, spoken]);
-    run(ffmpeg!, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=160x120:r=10', '-i', speech, '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', clip]);
-
-    const { token } = await signIn(t.app);
+  async function extractUpload(token: string, clip: string, key: string) {
     const creds = await stsToken(t.app, token);
-    const key = 'temp/asr/localvideo/2025-03-05/20250305140709-x1.mp4';
     expect((await postObject(t.app, creds, uploadForm(creds, key, readFileSync(clip)))).statusCode).toBe(204);
-
     const submitted = await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: creds.Domain + key, cleanId: '' });
     expect(submitted.code).toBe(200);
     const { id } = submitted.data as { id: string };
     expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'doing', parseResult: '' } });
     await settle(t.app);
+    return { id, url: creds.Domain + key };
+  }
+
+  it('says the engine hears English only', async () => {
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toEqual({ engine: 'pocketsphinx', englishOnly: true });
+  });
+
+  it('turns an uploaded English clip into text', { timeout: 60_000 }, async () => {
+    const spoken = 'hello and welcome to my channel today i will show you three simple ways to save time in the morning';
+    const clip = speechClip('english', 'en', 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.');
+    const { token } = await signIn(t.app);
+    const { id, url } = await extractUpload(token, clip, 'temp/asr/localvideo/2025-03-05/20250305140709-x1.mp4');
 
     const result = (await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; parseResult: string }>;
     expect(result[id]!.status).toBe('success');
-    const content = (JSON.parse(result[id]!.parseResult) as { content: string }).content;
-    // the engine is not exact on synthetic speech, but it hears English words of the clip
-    const heard = content.toLowerCase().split(/\s+/);
-    expect(heard.some((w) => spoken.split(' ').includes(w))).toBe(true);
+    const heard = new Set((JSON.parse(result[id]!.parseResult) as { content: string }).content.toLowerCase().split(/\s+/));
+    // the engine is not exact, but it hears most of what was said
+    const words = spoken.split(' ');
+    expect(words.filter((w) => heard.has(w)).length).toBeGreaterThanOrEqual(Math.ceil(words.length * 0.7));
 
     const info = (await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data as Record<string, unknown>;
-    expect(info).toMatchObject({ id, status: 'success', sharePlatform: 'localvideo', realUrl: creds.Domain + key });
+    expect(info).toMatchObject({ id, status: 'success', sharePlatform: 'localvideo', realUrl: url });
     expect(info.mediaSize as number).toBeGreaterThan(0);
     expect(info.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(info).not.toHaveProperty('cleanResult');
   });
+
+  it('fails Mandarin speech, which it can only hear as English nonsense, saying why', { timeout: 60_000 }, async () => {
+    const clip = speechClip('mandarin', 'zh', '欢迎来到我的频道，今天给大家分享三个提高效率的小技巧，第一个是早起。');
+    const { token } = await signIn(t.app);
+    const { id } = await extractUpload(token, clip, 'temp/asr/localvideo/2025-03-05/20250305140709-x2.mp4');
+    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
+    const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select('fail_reason').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.fail_reason).toContain('只能识别英语');
+  });
 });
 
-describe.skipIf(!ffmpeg)('extraction through an OpenAI-compatible API', () => {
+describeWithTools(['ffmpeg', 'ffprobe'], 'extraction through an OpenAI-compatible API', () => {
   let api: FakeApi;
   let media: http.Server;
   let t: TestApp;
@@ -385,7 +426,7 @@ describe('extraction records', () => {
   });
 });
 
-describe.skipIf(!ffmpeg)('extraction across a restart', () => {
+describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart', () => {
   it('resumes a job that was running when the service stopped', { timeout: 30_000 }, async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'marlune-asr-restart-'));
     const hanging = await fakeTranscriptionApi(() => null);

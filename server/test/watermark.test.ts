@@ -2,10 +2,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoShareTexts } from '../src/engines/resolver/index.js';
-import { findExecutable } from '../src/engines/resolver/ytdlp.js';
 import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { clipBytes, startPostSite, type PostSite } from './fixtures/post-site.js';
+import { describeWithTools } from './support/tools.js';
 
 interface TaskReply {
   id: string;
@@ -95,7 +95,7 @@ describe('removal and its history', () => {
   });
 });
 
-describe.skipIf(findExecutable('yt-dlp') === null)('removal with yt-dlp installed', () => {
+describeWithTools(['yt-dlp'], 'removal with yt-dlp installed', () => {
   let t: TestApp;
   let auth: Record<string, string>;
   beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { EngineChoice, SpeechEngine, TranscribeOptions } from './types.js';
+import type { EngineChoice, PieceText, SpeechEngine, TranscribeOptions } from './types.js';
 
 interface SherpaStream {
   acceptWaveform(w: { samples: Float32Array; sampleRate: number }): void;
@@ -40,6 +40,7 @@ export class SherpaEngine implements SpeechEngine {
   readonly maxPieceSeconds = 30;
   // the recognizer has threads of its own
   readonly parallelPieces = 1;
+  readonly englishOnly = false;
   private recognizer: Promise<SherpaRecognizer> | null = null;
 
   constructor(
@@ -61,13 +62,13 @@ export class SherpaEngine implements SpeechEngine {
     return this.recognizer;
   }
 
-  async transcribe(wavFile: string, t: TranscribeOptions): Promise<string> {
+  async transcribe(wavFile: string, t: TranscribeOptions): Promise<PieceText> {
     const work = (async () => {
       const rec = await this.load();
       const stream = rec.createStream();
       stream.acceptWaveform(this.sherpa.readWave(wavFile));
       const result = await rec.decodeAsync(stream);
-      return typeof result.text === 'string' ? result.text : '';
+      return { text: typeof result.text === 'string' ? result.text : '' };
     })();
     // native decoding cannot be interrupted; the caller stops waiting for it
     let timer: NodeJS.Timeout | undefined;

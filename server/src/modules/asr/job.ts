@@ -68,7 +68,7 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
         signal: ctx.signal,
       });
       ctx.log.info(
-        { engine: engine.name, seconds: result.seconds, pieces: result.pieces, ms: Math.round(performance.now() - t0) },
+        { engine: engine.name, seconds: result.seconds, pieces: result.pieces, confidence: result.confidence, ms: Math.round(performance.now() - t0) },
         'speech transcribed',
       );
       await this.db

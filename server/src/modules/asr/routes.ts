@@ -100,6 +100,12 @@ export async function asrRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     await fetcher.close();
   });
 
+  // which engine hears the speech, so the app can say when extraction is English only; no session needed
+  app.get('/asr/engine', { schema: { querystring: commonQuery } }, async () => {
+    const current = engine.engine;
+    return ok({ engine: current?.name ?? null, englishOnly: current?.englishOnly ?? false });
+  });
+
   app.post<{ Body: ExtractBody }>('/asr/extract', { schema: extractSchema, preHandler: app.requireUser }, async (req) => {
     const body = req.body ?? {};
     return ok(await service.extract(currentUser(req).id, text(body.shareUrl), text(body.cleanId).trim()));
