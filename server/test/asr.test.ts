@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import { joinPieces, parseSilences, planPieces } from '../src/engines/asr/audio.js';
 import { parsePocketsphinxOutput } from '../src/engines/asr/pocketsphinx.js';
 import { selectSpeechEngine } from '../src/engines/asr/index.js';
+import { demoShareTexts } from '../src/engines/resolver/index.js';
 import { jobRunnerFor } from '../src/jobs/index.js';
 import { platformOf } from '../src/modules/asr/service.js';
 import { asrDb } from '../src/modules/asr/tables.js';
@@ -348,6 +349,19 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction through an OpenAI-compatibl
     const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
     await settle(t.app);
     expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toMatchObject({ [id]: { status: 'success' } });
+  });
+
+  it('extracts from the built-in demo post, reading the service\'s own file from disk and nothing outside it', async () => {
+    api.calls.length = 0;
+    const demo = demoShareTexts().find((d) => d.id === 'video')!.text;
+    const { id } = (await post(t.app, '/asr/extract', token, { shareUrl: demo, cleanId: '' })).data as { id: string };
+    // our own static files, but not what lies beside them
+    const outside = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: `${t.settings.publicUrl}/static/%2e%2e/package.json`, cleanId: '' })).data as { id: string };
+    await settle(t.app);
+    const info = (await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data as { status: string; realUrl: string };
+    expect(info).toMatchObject({ status: 'success', realUrl: `${t.settings.publicUrl}/static/demo/demo-video.mp4` });
+    expect(api.calls).toHaveLength(1);
+    expect((await get(t.app, `/asr/getAsrInfo?id=${outside.id}`, token)).data).toMatchObject({ status: 'failure' });
   });
 
   it('refuses submissions it cannot start', async () => {

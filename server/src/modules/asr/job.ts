@@ -1,5 +1,5 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { NO_ENGINE_MESSAGE, transcribeFile, type EngineChoice } from '../../engines/asr/index.js';
@@ -25,6 +25,11 @@ export interface AsrJobDeps {
   mediaTimeoutMs: number;
   maxSeconds: number;
   callTimeoutMs: number;
+  /**
+   * The service's own resource host: its public address prefix (ending in "/") and the folders
+   * it serves. Its files are read from disk; the guarded client rightly refuses our own address.
+   */
+  ownStatic: { prefix: string; roots: string[] };
   now?: () => number;
 }
 
@@ -114,8 +119,33 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
     return video;
   }
 
-  /** Copies the media to `file` and gives its size: from our own store directly, else through the guarded client. */
+  /** The file behind a URL of our own resource host (the demo post's video), or null for other URLs. */
+  private async ownStaticFile(url: string): Promise<string | null> {
+    const { prefix, roots } = this.d.ownStatic;
+    if (!url.startsWith(prefix)) return null;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.slice(prefix.length).split(/[?#]/)[0]!);
+    } catch {
+      throw new Error('undecodable static path');
+    }
+    for (const root of roots) {
+      const candidate = path.resolve(root, rel);
+      if (rel.includes('\0') || !candidate.startsWith(path.resolve(root) + path.sep)) continue;
+      if ((await stat(candidate).catch(() => null))?.isFile() === true) return candidate;
+    }
+    throw new Error(`static file ${rel} is not there`);
+  }
+
+  /** Copies the media to `file` and gives its size: our own files directly, others through the guarded client. */
   private async download(url: string, file: string, signal: AbortSignal): Promise<number> {
+    const own = await this.ownStaticFile(url);
+    if (own !== null) {
+      const { size } = await stat(own);
+      if (size > this.d.mediaMaxBytes) throw new Error(`media larger than ${this.d.mediaMaxBytes} bytes`);
+      await pipeline(createReadStream(own), createWriteStream(file), { signal });
+      return size;
+    }
     const key = this.d.service.objectKeyOf(url);
     if (key !== null) {
       const opened = await this.d.store.open(key);

@@ -9,6 +9,7 @@ import { ok } from '../../http/envelope.js';
 import { commonQuery } from '../../http/schemas.js';
 import { jobRunnerFor } from '../../jobs/index.js';
 import { guardedFetcherFor } from '../../net/guarded-fetch.js';
+import { serverPackageDir } from '../../settings.js';
 import { objectStoreFor } from '../../storage/objects/index.js';
 import { AsrJobHandler } from './job.js';
 import { AsrService } from './service.js';
@@ -86,6 +87,7 @@ export async function asrRoutes(app: FastifyInstance, ctx: AppContext): Promise<
       mediaTimeoutMs: settings.asr.mediaTimeoutMs,
       maxSeconds: settings.asr.maxSeconds,
       callTimeoutMs: settings.asr.callTimeoutMs,
+      ownStatic: { prefix: `${settings.publicUrl}/static/`, roots: [path.join(serverPackageDir, 'static'), path.join(settings.appDist, 'static')] },
     }),
   );
   app.addHook('onReady', async () => {
