@@ -471,3 +471,54 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart', () => {
     }
   });
 });
+
+describeWithTools(['ffmpeg', 'ffprobe'], 'extraction jobs and their records', () => {
+  it('refuses a user past the limit of unfinished extractions, while others still get theirs', { timeout: 30_000 }, async () => {
+    const hanging = await fakeTranscriptionApi(() => null);
+    const t = await startTestApp({ ASR_ENGINE: 'openai', ASR_OPENAI_BASE_URL: hanging.url, JOB_USER_LIMIT: '2' });
+    try {
+      const url = await putObject(t.app, 'temp/asr/tones.wav', tonesWithGaps());
+      const busy = (await signIn(t.app)).token;
+      const other = (await signIn(t.app)).token;
+      const submit = (token: string) => post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' });
+      expect((await submit(busy)).code).toBe(200);
+      expect((await submit(busy)).code).toBe(200);
+      const refused = await submit(busy);
+      expect([refused.code, refused.message]).toEqual([400, '您已有2个任务正在处理，请等待完成后再提交']);
+      expect((await submit(other)).code).toBe(200);
+      // the refused submission left no record behind
+      expect(((await get(t.app, '/asr/history?pageSize=10&pageNum=1', busy)).data as unknown[]).length).toBe(2);
+    } finally {
+      await t.close();
+      await hanging.close();
+    }
+  });
+
+  it('fails the record of a job whose payload cannot be read', async () => {
+    const t = await startTestApp({ ASR_ENGINE: 'off' });
+    try {
+      const { token, userInfo } = await signIn(t.app);
+      const id = 'rec-unreadable';
+      await asrDb(t.app.marlune.db)
+        .insertInto('asr_records')
+        .values({ id, user_id: userInfo.id, status: 'doing', source: 'local', share_url: '', clean_id: null, parse_result: '', share_platform: 'localvideo', real_url: '', cover_url: '', title: '', media_size: 0, clean_result: '', engine: '', audio_seconds: 0, fail_reason: '', created_at: Date.now(), finished_at: null })
+        .execute();
+      await t.app.marlune.db
+        .withTables<{ jobs: { id: string; kind: string; user_id: string; status: string; payload: string; attempts: number; error: string; created_at: number } }>()
+        .insertInto('jobs')
+        .values({ id, kind: 'asr', user_id: userInfo.id, status: 'doing', payload: '{"recordId":', attempts: 0, error: '', created_at: Date.now() })
+        .execute();
+      // a new start on the same database finds the job
+      const again = await buildApp(t.settings);
+      try {
+        await again.ready();
+        await settle(again);
+        expect((await get(again, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
