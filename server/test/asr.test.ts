@@ -10,6 +10,8 @@ import { buildApp } from '../src/app.js';
 import { joinPieces, parseSilences, planPieces } from '../src/engines/asr/audio.js';
 import { parsePocketsphinxOutput } from '../src/engines/asr/pocketsphinx.js';
 import { selectSpeechEngine } from '../src/engines/asr/index.js';
+import { SherpaEngine } from '../src/engines/asr/sherpa.js';
+import { liveChildren } from '../src/engines/children.js';
 import { demoShareTexts } from '../src/engines/resolver/index.js';
 import { jobRunnerFor } from '../src/jobs/index.js';
 import { platformOf } from '../src/modules/asr/service.js';
@@ -519,6 +521,48 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction jobs and their records', ()
       }
     } finally {
       await t.close();
+    }
+  });
+});
+
+describeWithTools(['ffmpeg', 'ffprobe'], 'sherpa-onnx engine', () => {
+  it('says at start why a model cannot be loaded, and stays without an engine', { timeout: 30_000 }, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'marlune-sherpa-model-'));
+    writeFileSync(path.join(dir, 'model.onnx'), 'not a model');
+    writeFileSync(path.join(dir, 'tokens.txt'), 'a 0\nb 1\n');
+    const lines: string[] = [];
+    const t = await startTestApp({ ASR_ENGINE: 'sherpa', ASR_SHERPA_MODEL_DIR: dir, LOG_LEVEL: 'info' }, { logStream: { write: (l) => void lines.push(l) } });
+    try {
+      await t.app.ready();
+      const logged = lines.map((l) => JSON.parse(l) as { msg: string; reason?: string });
+      expect(logged.some((l) => l.msg === 'speech-to-text engine ready')).toBe(false);
+      expect(logged.find((l) => l.msg.startsWith('no speech-to-text engine'))?.reason).toMatch(/^sherpa is unavailable: .*recognizer/i);
+      expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toEqual({ engine: null, englishOnly: false });
+      const { token } = await signIn(t.app);
+      const url = await putObject(t.app, 'temp/asr/a.wav', tonesWithGaps());
+      const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+      await settle(t.app);
+      const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select(['status', 'fail_reason']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ status: 'failure', fail_reason: '未配置语音识别引擎' });
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops a decode past its time limit by ending its process; the next decode gets a fresh one', { timeout: 30_000 }, async () => {
+    const engine = new SherpaEngine('m', 't', { modelDir: '', modelType: 'sense_voice', threads: 1 }, path.join(__dirname, 'fixtures/sherpa-stand-in.ts'));
+    try {
+      const first = (await engine.transcribe(path.join(fixtures, 'a.wav'), { timeoutMs: 10_000 })).text;
+      const before = liveChildren();
+      expect(before).toHaveLength(1);
+      await expect(engine.transcribe(path.join(fixtures, 'hang.wav'), { timeoutMs: 300 })).rejects.toThrow('took longer than 300 ms');
+      for (let i = 0; i < 100 && liveChildren().includes(before[0]!); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(liveChildren()).not.toContain(before[0]);
+      const second = (await engine.transcribe(path.join(fixtures, 'b.wav'), { timeoutMs: 10_000 })).text;
+      expect([first, second.startsWith('heard '), second === first]).toEqual([`heard ${before[0]}`, true, false]);
+    } finally {
+      await engine.close();
     }
   });
 });

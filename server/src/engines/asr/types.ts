@@ -22,6 +22,8 @@ export interface SpeechEngine {
   /** Mean word probability below which the job's text is not trusted; absent: every text is. */
   readonly minConfidence?: number;
   transcribe(wavFile: string, o: TranscribeOptions): Promise<PieceText>;
+  /** Checks at start that the engine really works; null when it does, else why not. */
+  prepare?(timeoutMs: number): Promise<string | null>;
   close?(): Promise<void>;
 }
 

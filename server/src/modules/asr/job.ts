@@ -15,7 +15,8 @@ import { asrDb, type AsrDb, type AsrRecordsTable } from './tables.js';
 export interface AsrJobDeps {
   db: Db;
   service: AsrService;
-  engine: EngineChoice;
+  /** The engine as it stands (one that fails its check at start is replaced by none). */
+  engine: () => EngineChoice;
   resolver: ResolverChain;
   fetcher: GuardedFetcher;
   store: ObjectStore;
@@ -50,9 +51,10 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
     const record = await this.db.selectFrom('asr_records').selectAll().where('id', '=', payload.recordId).executeTakeFirst();
     // the account was deleted meanwhile: nothing left to do
     if (record === undefined || record.status !== 'doing') return;
-    const engine = this.d.engine.engine;
+    const choice = this.d.engine();
+    const engine = choice.engine;
     if (engine === null) {
-      ctx.log.warn({ reason: this.d.engine.reason }, 'no speech engine');
+      ctx.log.warn({ reason: choice.reason }, 'no speech engine');
       throw new Error(NO_ENGINE_MESSAGE);
     }
 

@@ -68,16 +68,15 @@ export async function asrRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   const store = objectStoreFor(settings);
   const runner = jobRunnerFor(ctx, app.log);
   const service = new AsrService(ctx.db, runner, store, settings.objectsPublicUrl);
-  const engine = selectSpeechEngine(settings.asr);
-  if (engine.engine !== null) app.log.info({ engine: engine.engine.name }, 'speech-to-text engine ready');
-  else app.log.warn({ reason: engine.reason }, 'no speech-to-text engine: extraction jobs will fail');
+  let engine = selectSpeechEngine(settings.asr);
+  const chosen = engine.engine;
 
   const workRoot = path.join(settings.dataDir, 'tmp', 'asr');
   runner.register(
     new AsrJobHandler({
       db: ctx.db,
       service,
-      engine,
+      engine: () => engine,
       resolver,
       fetcher,
       store,
@@ -91,13 +90,18 @@ export async function asrRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     }),
   );
   app.addHook('onReady', async () => {
+    // an engine that cannot run is said so now, not by every job that would fail on it
+    const unavailable = (await chosen?.prepare?.(Math.min(settings.asr.callTimeoutMs, 120_000))) ?? null;
+    if (unavailable !== null) engine = { engine: null, reason: `${chosen!.name} is unavailable: ${unavailable}` };
+    if (engine.engine !== null) app.log.info({ engine: engine.engine.name }, 'speech-to-text engine ready');
+    else app.log.warn({ reason: engine.reason }, 'no speech-to-text engine: extraction jobs will fail');
     // files of jobs cut short by a crash; nothing runs yet to own them
     await rm(workRoot, { recursive: true, force: true });
     await runner.start();
   });
   app.addHook('onClose', async () => {
     await runner.close();
-    await engine.engine?.close?.();
+    await chosen?.close?.();
     await resolver.close();
     await fetcher.close();
   });
