@@ -15,7 +15,8 @@ let clip: string;
 function makeClip(dir: string): string {
   const wav = path.join(dir, 'speech.wav');
   const mp4 = path.join(dir, 'clip.mp4');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', wav, 'hello world. this is a short test of the speech recognizer.']);
+  // flite's CMU voice: PocketSphinx hears it surely, while espeak-ng's it only guesses at (and fails as not English)
+  execFileSync('flite', ['-voice', 'rms', '-t', 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.', '-o', wav]);
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=6', '-i', wav, '-shortest',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', mp4]);
   return mp4;
@@ -86,7 +87,7 @@ describe('text extraction', () => {
     const area = page.locator('.rc__text textarea');
     await expect.poll(() => area.inputValue()).toMatch(/\w/);
     const heard = await area.inputValue();
-    expect(heard.toLowerCase()).toMatch(/hello|world|short|test|speech/);
+    expect(heard.toLowerCase()).toMatch(/hello|welcome|channel|morning/);
 
     const script = `开场白：${heard}`;
     await area.fill(script);

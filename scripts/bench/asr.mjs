@@ -103,12 +103,12 @@ const PARAGRAPH =
   'This recipe is quick, cheap and good for the whole family. Thank you for watching and see you next time. ';
 
 /**
- * A job on about `seconds` of English speech (espeak-ng) through the running service with the
+ * A job on about `seconds` of English speech (flite) through the running service with the
  * embedded engine: upload, extraction, wait. Resolves { rtf, secondsPerMinute, audioSeconds, ms }
  * or { skipped } when the tools are missing.
  */
 export async function extractionRealTimeFactor({ seconds = 60 } = {}) {
-  for (const bin of ['ffmpeg', 'espeak-ng']) if (!has(bin)) return { skipped: `${bin} is not installed` };
+  for (const bin of ['ffmpeg', 'flite']) if (!has(bin)) return { skipped: `${bin} is not installed` };
   if (!has('pocketsphinx_continuous') && !has('pocketsphinx')) return { skipped: 'pocketsphinx is not installed' };
   const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-asr-'));
   const service = await startService({ ASR_ENGINE: 'pocketsphinx', YTDLP_PATH: 'off' });
@@ -119,7 +119,8 @@ export async function extractionRealTimeFactor({ seconds = 60 } = {}) {
     const words = Math.ceil((seconds / 60) * 150);
     let text = '';
     while (text.split(' ').length < words) text += PARAGRAPH;
-    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', speech, text], { stdio: 'ignore' });
+    // flite's CMU voice: espeak-ng's is heard so poorly that the engine refuses it as not English
+    execFileSync('flite', ['-voice', 'rms', '-t', text, '-o', speech], { stdio: 'ignore' });
     execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=320x240:r=15', '-i', speech, '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', clip]);
     const audioSeconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', speech], { encoding: 'utf8' }).trim());
 

@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { AppContext, FeatureModule } from './context.js';
+import { trackChildrenIn } from './engines/children.js';
 import { installAuth } from './http/auth.js';
 import { frameworkErrors, installErrorHandlers } from './http/handlers.js';
 import { installRateLimits, installRequestDeadline, serverLimits } from './http/limits.js';
@@ -77,6 +78,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  const leftovers = trackChildrenIn(settings.dataDir);
+  if (leftovers > 0) app.log.warn({ stopped: leftovers }, 'stopped child processes left running by an earlier crash');
 
   const tokens = new TokenService(settings.tokenSecret, settings.tokenTtlDays);
   const users = new UserService({

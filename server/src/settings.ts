@@ -45,6 +45,8 @@ export interface AsrSettings {
   mediaMaxBytes: number;
   mediaTimeoutMs: number;
   maxSeconds: number;
+  /** Mean word probability below which a PocketSphinx transcript is not trusted (0 to 1). */
+  pocketsphinxMinConfidence: number;
 }
 
 export interface Settings {
@@ -84,6 +86,8 @@ export interface Settings {
   /** NODE_ENV=development: the dev server's origin may call the API. */
   development: boolean;
   storage: StorageSettings;
+  /** Jobs one user may have running and waiting at once. */
+  jobUserLimit: number;
 }
 
 /** Time, connection and rate limits that keep one client from exhausting the service. */
@@ -299,6 +303,12 @@ export const settingsTable: readonly SettingInfo[] = [
   },
   { name: 'TEMP_MAX_AGE_HOURS', default: '168', description: 'Uploads (keys under temp/) are deleted this many hours after they arrived; 0 keeps them.' },
   { name: 'COPY_MAX_AGE_HOURS', default: '168', description: 'Copies made for downloads are deleted this many hours after they were made; 0 keeps them.' },
+  {
+    name: 'ASR_POCKETSPHINX_MIN_CONFIDENCE',
+    default: '0.6',
+    description: 'PocketSphinx hears English only: a transcript whose mean word probability is below this (0 to 1) fails as not English.',
+  },
+  { name: 'JOB_USER_LIMIT', default: '5', description: 'Jobs one user may have running and waiting at once; more are refused until one ends.' },
 ];
 
 export type Env = Record<string, string | undefined>;
@@ -317,6 +327,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const n = Number(raw);
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function fraction(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const v = Number(raw);
+  if (!/^\d*\.?\d+$/.test(raw) || v > 1) throw new SettingsError(`${name} must be a number from 0 to 1, got "${raw}"`);
+  return v;
 }
 
 function stripSlash(url: string): string {
@@ -451,6 +469,7 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     },
     asr: asr(env),
+    jobUserLimit: integer(env, 'JOB_USER_LIMIT', 5, 1, 1000),
     storage: {
       userQuotaBytes: integer(env, 'USER_STORAGE_QUOTA_BYTES', 5 * 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
       tempMaxAgeHours: integer(env, 'TEMP_MAX_AGE_HOURS', 168, 0, 87_600),
@@ -540,6 +559,7 @@ function asr(env: Env): AsrSettings {
     mediaMaxBytes: integer(env, 'ASR_MEDIA_MAX_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     mediaTimeoutMs: integer(env, 'ASR_MEDIA_TIMEOUT_MS', 300_000, 1000, 3_600_000),
     maxSeconds: integer(env, 'ASR_MAX_SECONDS', 3600, 1, 86_400),
+    pocketsphinxMinConfidence: fraction(env, 'ASR_POCKETSPHINX_MIN_CONFIDENCE', 0.6),
   };
 }
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,8 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { joinPieces, parseSilences, planPieces } from '../src/engines/asr/audio.js';
 import { parsePocketsphinxOutput } from '../src/engines/asr/pocketsphinx.js';
-import { findExecutable } from '../src/engines/asr/process.js';
 import { selectSpeechEngine } from '../src/engines/asr/index.js';
+import { SherpaEngine } from '../src/engines/asr/sherpa.js';
+import { liveChildren } from '../src/engines/children.js';
+import { demoShareTexts } from '../src/engines/resolver/index.js';
 import { jobRunnerFor } from '../src/jobs/index.js';
 import { platformOf } from '../src/modules/asr/service.js';
 import { asrDb } from '../src/modules/asr/tables.js';
@@ -19,11 +21,10 @@ import { loadSettings } from '../src/settings.js';
 import { objectStoreFor } from '../src/storage/objects/index.js';
 import { startPostSite, type PostSite } from './fixtures/post-site.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
+import { describeWithTools, tool } from './support/tools.js';
 import { postObject, stsToken, uploadForm } from './support/uploads.js';
 
-const ffmpeg = findExecutable('ffmpeg');
-const espeak = findExecutable('espeak-ng');
-const sphinx = findExecutable('pocketsphinx_continuous') ?? findExecutable('pocketsphinx');
+const ffmpeg = tool('ffmpeg');
 
 const fixtures = mkdtempSync(path.join(tmpdir(), 'marlune-asr-fixtures-'));
 afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
@@ -106,9 +107,12 @@ describe('audio pieces', () => {
     expect(joinPieces(['hello world', '', ' and more ', '大家好', '，我们'])).toBe('hello world and more大家好，我们');
   });
 
-  it('reads both pocketsphinx output forms', () => {
-    expect(parsePocketsphinxOutput('hello world\n\ngood day\n', false)).toBe('hello world good day');
-    expect(parsePocketsphinxOutput('{"b":0.0,"d":1.2,"p":1,"t":"hello world","w":[]}\nINFO: x\n{"t":"good day"}\n', true)).toBe('hello world good day');
+  it.each([
+    ['the 0.8 tool with word times', false, 'hello world\n<s> 0.000 0.020 0.998601\nhello 0.030 0.260 0.9\nworld(2) 0.270 0.550 0.7\n<sil> 0.56 0.6 0.5\n</s> 0.6 0.7 1.000000\ngood day\ngood 1.0 1.2 0.5\n[NOISE] 1.2 1.3 0.1\nday 1.3 1.5 1e-05\n', { text: 'hello world good day', wordProbabilities: [0.9, 0.7, 0.5, 0.00001] }],
+    ['the 0.8 tool without word times', false, 'hello world\n\ngood day\n', { text: 'hello world good day' }],
+    ['the 5.x tool', true, '{"b":0.0,"d":1.2,"p":1,"t":"hello world","w":[{"t":"<s>","p":1},{"t":"hello","p":0.8},{"t":"world","p":0.6}]}\nINFO: x\n{"t":"good day"}\n', { text: 'hello world good day', wordProbabilities: [0.8, 0.6] }],
+  ])('reads pocketsphinx output: %s', (_n, modern, out, expected) => {
+    expect(parsePocketsphinxOutput(out, modern)).toEqual(expected);
   });
 
   it.each([
@@ -123,6 +127,19 @@ describe('audio pieces', () => {
 describe('engine choice', () => {
   const base = loadSettings({ DATA_DIR: fixtures }).asr;
   it.each([
+    ['a hosted API', { ASR_ENGINE: 'openai', ASR_OPENAI_BASE_URL: 'http://127.0.0.1:1/v1' }, { engine: 'openai', englishOnly: false }],
+    ['no engine', { ASR_ENGINE: 'off' }, { engine: null, englishOnly: false }],
+    ['a sherpa model folder without a model', { ASR_ENGINE: 'sherpa', ASR_SHERPA_MODEL_DIR: fixtures }, { engine: null, englishOnly: false }],
+  ])('tells the app, without a session, which engine runs: %s', async (_n, env, expected) => {
+    const t = await startTestApp(env);
+    try {
+      expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine?t=1&n=x' }))).toMatchObject({ code: 200, data: expected });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
     ['auto with an API configured', { engine: 'auto', openai: { ...base.openai, baseUrl: 'http://127.0.0.1:1/v1' } }, 'openai', ''],
     ['openai without its address', { engine: 'openai' }, null, 'ASR_OPENAI_BASE_URL'],
     ['sherpa without a model folder', { engine: 'sherpa' }, null, 'ASR_SHERPA_MODEL_DIR'],
@@ -135,47 +152,74 @@ describe('engine choice', () => {
   });
 });
 
-describe.skipIf(!ffmpeg || !espeak || !sphinx)('extraction with the embedded engine', () => {
+/**
+ * A short clip of synthetic speech with a still picture, as a phone would upload it. English comes
+ * from flite's CMU voice, which PocketSphinx's CMU model hears reliably; espeak-ng's formant voice
+ * it barely hears (two words of nine on a good day), so any change in the numbers of the audio
+ * path flipped the test. Mandarin comes from espeak-ng, the one Mandarin voice at hand.
+ */
+function speechClip(name: string, language: 'en' | 'zh', text: string): string {
+  const speech = path.join(fixtures, `${name}.wav`);
+  const clip = path.join(fixtures, `${name}.mp4`);
+  if (language === 'en') run(tool('flite')!, ['-voice', 'rms', '-t', text, '-o', speech]);
+  else run(tool('espeak-ng')!, ['-v', 'cmn', '-s', '150', '-w', speech, text]);
+  run(ffmpeg!, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=160x120:r=10', '-i', speech, '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', clip]);
+  return clip;
+}
+
+describeWithTools(['ffmpeg', 'ffprobe', 'flite', 'espeak-ng', 'pocketsphinx_continuous|pocketsphinx'], 'extraction with the embedded engine', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await startTestApp({ ASR_ENGINE: 'pocketsphinx' });
   });
   afterAll(() => t.close());
 
-  it('turns an uploaded English clip into text', { timeout: 60_000 }, async () => {
-    const speech = path.join(fixtures, 'speech.wav');
-    const clip = path.join(fixtures, 'speech.mp4');
-    const spoken = 'the quick brown fox jumped over the lazy dog';
-    run(espeak!, ['-v', 'en-us+f2', '-s', '140', '-w', speech, spoken]);
-    run(ffmpeg!, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=160x120:r=10', '-i', speech, '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', clip]);
-
-    const { token } = await signIn(t.app);
+  async function extractUpload(token: string, clip: string, key: string) {
     const creds = await stsToken(t.app, token);
-    const key = 'temp/asr/localvideo/2025-03-05/20250305140709-x1.mp4';
     expect((await postObject(t.app, creds, uploadForm(creds, key, readFileSync(clip)))).statusCode).toBe(204);
-
     const submitted = await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: creds.Domain + key, cleanId: '' });
     expect(submitted.code).toBe(200);
     const { id } = submitted.data as { id: string };
     expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'doing', parseResult: '' } });
     await settle(t.app);
+    return { id, url: creds.Domain + key };
+  }
+
+  it('says the engine hears English only', async () => {
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toEqual({ engine: 'pocketsphinx', englishOnly: true });
+  });
+
+  it('turns an uploaded English clip into text', { timeout: 60_000 }, async () => {
+    const spoken = 'hello and welcome to my channel today i will show you three simple ways to save time in the morning';
+    const clip = speechClip('english', 'en', 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.');
+    const { token } = await signIn(t.app);
+    const { id, url } = await extractUpload(token, clip, 'temp/asr/localvideo/2025-03-05/20250305140709-x1.mp4');
 
     const result = (await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; parseResult: string }>;
     expect(result[id]!.status).toBe('success');
-    const content = (JSON.parse(result[id]!.parseResult) as { content: string }).content;
-    // the engine is not exact on synthetic speech, but it hears English words of the clip
-    const heard = content.toLowerCase().split(/\s+/);
-    expect(heard.some((w) => spoken.split(' ').includes(w))).toBe(true);
+    const heard = new Set((JSON.parse(result[id]!.parseResult) as { content: string }).content.toLowerCase().split(/\s+/));
+    // the engine is not exact, but it hears most of what was said
+    const words = spoken.split(' ');
+    expect(words.filter((w) => heard.has(w)).length).toBeGreaterThanOrEqual(Math.ceil(words.length * 0.7));
 
     const info = (await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data as Record<string, unknown>;
-    expect(info).toMatchObject({ id, status: 'success', sharePlatform: 'localvideo', realUrl: creds.Domain + key });
+    expect(info).toMatchObject({ id, status: 'success', sharePlatform: 'localvideo', realUrl: url });
     expect(info.mediaSize as number).toBeGreaterThan(0);
     expect(info.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(info).not.toHaveProperty('cleanResult');
   });
+
+  it('fails Mandarin speech, which it can only hear as English nonsense, saying why', { timeout: 60_000 }, async () => {
+    const clip = speechClip('mandarin', 'zh', '欢迎来到我的频道，今天给大家分享三个提高效率的小技巧，第一个是早起。');
+    const { token } = await signIn(t.app);
+    const { id } = await extractUpload(token, clip, 'temp/asr/localvideo/2025-03-05/20250305140709-x2.mp4');
+    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
+    const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select('fail_reason').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.fail_reason).toContain('只能识别英语');
+  });
 });
 
-describe.skipIf(!ffmpeg)('extraction through an OpenAI-compatible API', () => {
+describeWithTools(['ffmpeg', 'ffprobe'], 'extraction through an OpenAI-compatible API', () => {
   let api: FakeApi;
   let media: http.Server;
   let t: TestApp;
@@ -283,6 +327,45 @@ describe.skipIf(!ffmpeg)('extraction through an OpenAI-compatible API', () => {
     expect((info as { mediaSize: number }).mediaSize).toBe(Math.round((statSync(tones).size / 1048576) * 100) / 100);
   });
 
+  it('refuses uploads that name other files (playlists, file lists) without transcribing them', async () => {
+    const segment = path.join(fixtures, 'secret.ts');
+    run(ffmpeg!, ['-y', '-loglevel', 'error', '-i', tones, '-c:a', 'aac', '-f', 'mpegts', segment]);
+    const hostile: Array<[string, string]> = [
+      ['hls playlist', `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:30\n#EXTINF:25.0,\nfile://${segment}\n#EXT-X-ENDLIST\n`],
+      ['hls playlist with a plain path', `#EXTM3U\n#EXT-X-TARGETDURATION:30\n#EXTINF:25.0,\n${segment}\n#EXT-X-ENDLIST\n`],
+      ['concat list', `ffconcat version 1.0\nfile '${segment}'\n`],
+    ];
+    api.calls.length = 0;
+    for (const [name, body] of hostile) {
+      const file = path.join(fixtures, 'hostile.txt');
+      writeFileSync(file, body);
+      const url = await putObject(t.app, `temp/asr/localvideo/${name.replace(/ /g, '-')}.mp4`, file);
+      const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+      await settle(t.app);
+      const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select(['status', 'fail_reason']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect([name, row.status, row.fail_reason]).toEqual([name, 'failure', expect.stringContaining('不支持的媒体格式')]);
+    }
+    expect(api.calls).toEqual([]);
+    // the segment itself is a plain container and is heard
+    const url = await putObject(t.app, 'temp/asr/localvideo/plain.ts', segment);
+    const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+    await settle(t.app);
+    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toMatchObject({ [id]: { status: 'success' } });
+  });
+
+  it('extracts from the built-in demo post, reading the service\'s own file from disk and nothing outside it', async () => {
+    api.calls.length = 0;
+    const demo = demoShareTexts().find((d) => d.id === 'video')!.text;
+    const { id } = (await post(t.app, '/asr/extract', token, { shareUrl: demo, cleanId: '' })).data as { id: string };
+    // our own static files, but not what lies beside them
+    const outside = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: `${t.settings.publicUrl}/static/%2e%2e/package.json`, cleanId: '' })).data as { id: string };
+    await settle(t.app);
+    const info = (await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data as { status: string; realUrl: string };
+    expect(info).toMatchObject({ status: 'success', realUrl: `${t.settings.publicUrl}/static/demo/demo-video.mp4` });
+    expect(api.calls).toHaveLength(1);
+    expect((await get(t.app, `/asr/getAsrInfo?id=${outside.id}`, token)).data).toMatchObject({ status: 'failure' });
+  });
+
   it('refuses submissions it cannot start', async () => {
     const cases: Array<[string, Record<string, string>, string]> = [
       ['/asr/extract', { shareUrl: '   ', cleanId: '' }, '请输入视频链接'],
@@ -359,7 +442,7 @@ describe('extraction records', () => {
   });
 });
 
-describe.skipIf(!ffmpeg)('extraction across a restart', () => {
+describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart', () => {
   it('resumes a job that was running when the service stopped', { timeout: 30_000 }, async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'marlune-asr-restart-'));
     const hanging = await fakeTranscriptionApi(() => null);
@@ -387,6 +470,99 @@ describe.skipIf(!ffmpeg)('extraction across a restart', () => {
       await hanging.close();
       await answering.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describeWithTools(['ffmpeg', 'ffprobe'], 'extraction jobs and their records', () => {
+  it('refuses a user past the limit of unfinished extractions, while others still get theirs', { timeout: 30_000 }, async () => {
+    const hanging = await fakeTranscriptionApi(() => null);
+    const t = await startTestApp({ ASR_ENGINE: 'openai', ASR_OPENAI_BASE_URL: hanging.url, JOB_USER_LIMIT: '2' });
+    try {
+      const url = await putObject(t.app, 'temp/asr/tones.wav', tonesWithGaps());
+      const busy = (await signIn(t.app)).token;
+      const other = (await signIn(t.app)).token;
+      const submit = (token: string) => post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' });
+      expect((await submit(busy)).code).toBe(200);
+      expect((await submit(busy)).code).toBe(200);
+      const refused = await submit(busy);
+      expect([refused.code, refused.message]).toEqual([400, '您已有2个任务正在处理，请等待完成后再提交']);
+      expect((await submit(other)).code).toBe(200);
+      // the refused submission left no record behind
+      expect(((await get(t.app, '/asr/history?pageSize=10&pageNum=1', busy)).data as unknown[]).length).toBe(2);
+    } finally {
+      await t.close();
+      await hanging.close();
+    }
+  });
+
+  it('fails the record of a job whose payload cannot be read', async () => {
+    const t = await startTestApp({ ASR_ENGINE: 'off' });
+    try {
+      const { token, userInfo } = await signIn(t.app);
+      const id = 'rec-unreadable';
+      await asrDb(t.app.marlune.db)
+        .insertInto('asr_records')
+        .values({ id, user_id: userInfo.id, status: 'doing', source: 'local', share_url: '', clean_id: null, parse_result: '', share_platform: 'localvideo', real_url: '', cover_url: '', title: '', media_size: 0, clean_result: '', engine: '', audio_seconds: 0, fail_reason: '', created_at: Date.now(), finished_at: null })
+        .execute();
+      await t.app.marlune.db
+        .withTables<{ jobs: { id: string; kind: string; user_id: string; status: string; payload: string; attempts: number; error: string; created_at: number } }>()
+        .insertInto('jobs')
+        .values({ id, kind: 'asr', user_id: userInfo.id, status: 'doing', payload: '{"recordId":', attempts: 0, error: '', created_at: Date.now() })
+        .execute();
+      // a new start on the same database finds the job
+      const again = await buildApp(t.settings);
+      try {
+        await again.ready();
+        await settle(again);
+        expect((await get(again, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describeWithTools(['ffmpeg', 'ffprobe'], 'sherpa-onnx engine', () => {
+  it('says at start why a model cannot be loaded, and stays without an engine', { timeout: 30_000 }, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'marlune-sherpa-model-'));
+    writeFileSync(path.join(dir, 'model.onnx'), 'not a model');
+    writeFileSync(path.join(dir, 'tokens.txt'), 'a 0\nb 1\n');
+    const lines: string[] = [];
+    const t = await startTestApp({ ASR_ENGINE: 'sherpa', ASR_SHERPA_MODEL_DIR: dir, LOG_LEVEL: 'info' }, { logStream: { write: (l) => void lines.push(l) } });
+    try {
+      await t.app.ready();
+      const logged = lines.map((l) => JSON.parse(l) as { msg: string; reason?: string });
+      expect(logged.some((l) => l.msg === 'speech-to-text engine ready')).toBe(false);
+      expect(logged.find((l) => l.msg.startsWith('no speech-to-text engine'))?.reason).toMatch(/^sherpa is unavailable: .*recognizer/i);
+      expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toEqual({ engine: null, englishOnly: false });
+      const { token } = await signIn(t.app);
+      const url = await putObject(t.app, 'temp/asr/a.wav', tonesWithGaps());
+      const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+      await settle(t.app);
+      const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select(['status', 'fail_reason']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ status: 'failure', fail_reason: '未配置语音识别引擎' });
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops a decode past its time limit by ending its process; the next decode gets a fresh one', { timeout: 30_000 }, async () => {
+    const engine = new SherpaEngine('m', 't', { modelDir: '', modelType: 'sense_voice', threads: 1 }, path.join(__dirname, 'fixtures/sherpa-stand-in.ts'));
+    try {
+      const first = (await engine.transcribe(path.join(fixtures, 'a.wav'), { timeoutMs: 10_000 })).text;
+      const before = liveChildren();
+      expect(before).toHaveLength(1);
+      await expect(engine.transcribe(path.join(fixtures, 'hang.wav'), { timeoutMs: 300 })).rejects.toThrow('took longer than 300 ms');
+      for (let i = 0; i < 100 && liveChildren().includes(before[0]!); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(liveChildren()).not.toContain(before[0]);
+      const second = (await engine.transcribe(path.join(fixtures, 'b.wav'), { timeoutMs: 10_000 })).text;
+      expect([first, second.startsWith('heard '), second === first]).toEqual([`heard ${before[0]}`, true, false]);
+    } finally {
+      await engine.close();
     }
   });
 });

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INTERRUPTED_TOO_OFTEN, JobRunner, type JobHandler } from '../src/jobs/index.js';
+import { INTERRUPTED_TOO_OFTEN, JobLimitError, JobRunner, UNREADABLE_PAYLOAD, type JobHandler } from '../src/jobs/index.js';
 import { jobsDb } from '../src/jobs/tables.js';
 import { createDatabase, migrateToLatest, type Db } from '../src/storage/db/index.js';
 
@@ -16,6 +17,8 @@ async function database(dir?: string): Promise<{ db: Db; dir: string }> {
   if (dir === undefined) dirs.push(d);
   const db = createDatabase({ kind: 'sqlite', file: path.join(d, 'jobs.db') });
   await migrateToLatest(db);
+  // the users jobs belong to
+  await sql`insert or ignore into users (id, user_code, created_at) values ('a', 'A', 0), ('b', 'B', 0), ('c', 'C', 0)`.execute(db);
   dbs.push(db);
   return { db, dir: d };
 }
@@ -75,7 +78,8 @@ describe('job runner', () => {
     second.register({ kind: 'slow', run: async (p, ctx) => void seen.push([p, ctx.attempt]) });
     await second.start();
     await second.idle();
-    expect(seen).toEqual([[{ file: 'a' }, 2]]);
+    // the orderly stop did not count as an attempt
+    expect(seen).toEqual([[{ file: 'a' }, 1]]);
     expect((await statusOf(again, id)).status).toBe('success');
 
     await jobsDb(again).updateTable('jobs').set({ status: 'doing', attempts: 3 }).where('id', '=', id).execute();
@@ -87,5 +91,129 @@ describe('job runner', () => {
     await third.idle();
     expect(await statusOf(again, id)).toMatchObject({ status: 'failure', error: INTERRUPTED_TOO_OFTEN });
     expect(failed).toEqual([INTERRUPTED_TOO_OFTEN]);
+  });
+});
+
+/** A handler whose runs wait until the test lets them end, recording the order they started in. */
+function gatedHandler(kind = 'work') {
+  const started: string[] = [];
+  const gates = new Map<string, () => void>();
+  const handler: JobHandler<{ name: string }> = {
+    kind,
+    run: ({ name }) =>
+      new Promise<void>((resolve) => {
+        started.push(name);
+        gates.set(name, resolve);
+      }),
+  };
+  const waitFor = async (n: number) => {
+    for (let i = 0; i < 200 && started.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+  };
+  /** Lets every started run end, until `total` runs have started and ended. */
+  const drain = async (runner: JobRunner, total: number) => {
+    let released = 0;
+    while (released < total) {
+      await waitFor(released + 1);
+      gates.get(started[released]!)!();
+      released++;
+    }
+    await runner.idle();
+  };
+  return { handler, started, drain };
+}
+
+describe('fair share between users', () => {
+  it.each([
+    // one user queues three long jobs first; the others still get the next free places
+    ['one at a time', 1, [['a', 'a1'], ['a', 'a2'], ['a', 'a3'], ['b', 'b1'], ['c', 'c1']], ['a1', 'b1', 'c1', 'a2', 'a3']],
+    // two places: a user already running gives way to one who runs nothing
+    ['two at once', 2, [['a', 'a1'], ['a', 'a2'], ['a', 'a3'], ['b', 'b1'], ['b', 'b2']], ['a1', 'a2', 'b1', 'a3', 'b2']],
+  ] as const)('%s: the next job comes from the user with the fewest running, in turn', async (_n, concurrency, queued, order) => {
+    const { db } = await database();
+    const runner = new JobRunner(db, log, { concurrency });
+    const g = gatedHandler();
+    runner.register(g.handler);
+    await runner.start();
+    for (const [user, name] of queued) await runner.enqueue('work', { name }, { userId: user });
+    await g.drain(runner, queued.length);
+    expect(g.started).toEqual(order);
+    await runner.close();
+  });
+
+  it('refuses a user past the limit of unfinished jobs, writing nothing, until one ends', async () => {
+    const { db } = await database();
+    const runner = new JobRunner(db, log, { concurrency: 1, userLimit: 2 });
+    const g = gatedHandler();
+    runner.register(g.handler);
+    await runner.start();
+    const written: string[] = [];
+    const alongside = (name: string) => async () => void written.push(name);
+    await runner.enqueue('work', { name: 'a1' }, { userId: 'a', alongside: alongside('a1') });
+    await runner.enqueue('work', { name: 'a2' }, { userId: 'a', alongside: alongside('a2') });
+    await expect(runner.enqueue('work', { name: 'a3' }, { userId: 'a', alongside: alongside('a3') })).rejects.toBeInstanceOf(JobLimitError);
+    // others and system work are not held back by it
+    await runner.enqueue('work', { name: 'b1' }, { userId: 'b' });
+    await runner.enqueue('work', { name: 's1' }, { userId: null });
+    await runner.enqueue('work', { name: 's2' }, { userId: null });
+    await runner.enqueue('work', { name: 's3' }, { userId: null });
+    expect(written).toEqual(['a1', 'a2']);
+    const count = async () => (await jobsDb(db).selectFrom('jobs').select('id').where('user_id', '=', 'a').execute()).length;
+    expect(await count()).toBe(2);
+    await g.drain(runner, 6);
+    await runner.enqueue('work', { name: 'a3' }, { userId: 'a' });
+    expect(await count()).toBe(3);
+    await g.drain(runner, 7);
+    await runner.close();
+  });
+
+  it('writes no job when the writes that go with it fail', async () => {
+    const { db } = await database();
+    const runner = new JobRunner(db, log, { concurrency: 1 });
+    runner.register({ kind: 'work', run: async () => {} });
+    const failing = runner.enqueue('work', {}, { id: 'j1', alongside: async () => { throw new Error('record refused'); } });
+    await expect(failing).rejects.toThrow('record refused');
+    expect(await jobsDb(db).selectFrom('jobs').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('jobs that cannot run as planned', () => {
+  it('fails a job whose payload cannot be read, telling the handler its id', async () => {
+    const { db } = await database();
+    const runner = new JobRunner(db, log, { concurrency: 1 });
+    const failed: unknown[] = [];
+    runner.register({ kind: 'work', run: async () => {}, failed: async (p, reason, ctx) => void failed.push([p, reason, ctx.id]) });
+    await runner.enqueue('work', { ok: true }, { id: 'j1' });
+    await jobsDb(db).updateTable('jobs').set({ payload: '{not json' }).where('id', '=', 'j1').execute();
+    await runner.start();
+    await runner.idle();
+    expect(failed).toEqual([[null, UNREADABLE_PAYLOAD, 'j1']]);
+    expect(await statusOf(db, 'j1')).toMatchObject({ status: 'failure', error: UNREADABLE_PAYLOAD });
+  });
+
+  it('does not count a run cut short by a graceful shutdown as an attempt', async () => {
+    const { db } = await database();
+    const slow: JobHandler = {
+      kind: 'slow',
+      run: (_p, ctx) => new Promise<void>((_, reject) => ctx.signal.addEventListener('abort', () => reject(ctx.signal.reason as Error))),
+    };
+    const id = 'long-job';
+    // more deploys during one long job than it has attempts
+    for (let deploy = 0; deploy < 5; deploy++) {
+      const runner = new JobRunner(db, log, { concurrency: 1, maxAttempts: 3 });
+      runner.register(slow);
+      await runner.start();
+      if (deploy === 0) await runner.enqueue('slow', {}, { id });
+      for (let i = 0; i < 100 && runner.activeCount === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(runner.activeCount).toBe(1);
+      await runner.close();
+      expect(await statusOf(db, id)).toMatchObject({ status: 'doing', attempts: 0 });
+    }
+    const last = new JobRunner(db, log, { concurrency: 1, maxAttempts: 3 });
+    const attempts: number[] = [];
+    last.register({ kind: 'slow', run: async (_p, ctx) => void attempts.push(ctx.attempt) });
+    await last.start();
+    await last.idle();
+    expect(attempts).toEqual([1]);
+    expect((await statusOf(db, id)).status).toBe('success');
   });
 });

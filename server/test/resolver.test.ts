@@ -7,6 +7,7 @@ import { YtdlpResolver, findExecutable, mapYtdlpInfo } from '../src/engines/reso
 import { createGuardedFetcher, type GuardedFetcher } from '../src/net/guarded-fetch.js';
 import { firstLink } from '../src/modules/watermark/share-link.js';
 import { startPostSite, type PostSite } from './fixtures/post-site.js';
+import { describeWithTools } from './support/tools.js';
 
 async function kindOf(p: Promise<unknown>): Promise<string> {
   try {
@@ -158,7 +159,7 @@ describe('yt-dlp output', () => {
 
 const ytdlp = findExecutable('yt-dlp');
 
-describe.skipIf(ytdlp === null)('yt-dlp engine on the post site', () => {
+describeWithTools(['yt-dlp'], 'yt-dlp engine on the post site', () => {
   let site: PostSite;
   let fetcher: GuardedFetcher;
   let engine: YtdlpResolver;

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoShareTexts, resolverFor } from '../src/engines/resolver/index.js';
 import { WatermarkService } from '../src/modules/watermark/service.js';
 import { guardedFetcherFor } from '../src/net/guarded-fetch.js';
-import { findExecutable } from '../src/engines/resolver/ytdlp.js';
 import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { clipBytes, startPostSite, type PostSite } from './fixtures/post-site.js';
+import { describeWithTools } from './support/tools.js';
 
 interface TaskReply {
   id: string;
@@ -97,7 +97,7 @@ describe('removal and its history', () => {
   });
 });
 
-describe.skipIf(findExecutable('yt-dlp') === null)('removal with yt-dlp installed', () => {
+describeWithTools(['yt-dlp'], 'removal with yt-dlp installed', () => {
   let t: TestApp;
   let auth: Record<string, string>;
   beforeAll(async () => {

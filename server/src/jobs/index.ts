@@ -15,7 +15,7 @@ const runners = new WeakMap<AppContext, JobRunner>();
 export function jobRunnerFor(ctx: AppContext, log: FastifyBaseLogger): JobRunner {
   let runner = runners.get(ctx);
   if (runner === undefined) {
-    runner = new JobRunner(ctx.db, log, { concurrency: ctx.settings.jobConcurrency });
+    runner = new JobRunner(ctx.db, log, { concurrency: ctx.settings.jobConcurrency, userLimit: ctx.settings.jobUserLimit });
     runners.set(ctx, runner);
   }
   return runner;

@@ -16,30 +16,60 @@ export interface JobContext {
 export interface JobHandler<P = unknown> {
   kind: string;
   run(payload: P, ctx: JobContext): Promise<void>;
-  /** Called once the job has failed for good, so the feature can mark its own record. */
-  failed?(payload: P, reason: string, ctx: { id: string; log: FastifyBaseLogger }): Promise<void>;
+  /**
+   * Called once the job has failed for good, so the feature can mark its own record. `payload` is
+   * null when the stored payload could not be read; the job id is still known.
+   */
+  failed?(payload: P | null, reason: string, ctx: { id: string; log: FastifyBaseLogger }): Promise<void>;
 }
 
 export interface JobRunnerOptions {
   concurrency: number;
   /** Runs started before a job is given up (a job that keeps crashing the process must not loop forever). */
   maxAttempts?: number;
+  /** Jobs one user may have running and waiting at once; unlimited when absent. */
+  userLimit?: number;
   now?: () => number;
 }
 
+export interface EnqueueOptions {
+  id?: string;
+  userId?: string | null;
+  /** Writes that belong with the job (the feature's own record): they and the job row land together or not at all. */
+  alongside?: (tx: Db) => Promise<void>;
+}
+
 export const INTERRUPTED_TOO_OFTEN = 'interrupted too often';
+export const UNREADABLE_PAYLOAD = 'unreadable payload';
+
+/** A user already has as many jobs as the runner allows; nothing was written. */
+export class JobLimitError extends Error {
+  constructor(readonly limit: number) {
+    super(`the user already has ${limit} unfinished jobs`);
+    this.name = 'JobLimitError';
+  }
+}
+
+/** Waiting jobs of system work (no user) share one lane. */
+const SYSTEM = '';
 
 /**
- * Runs jobs in this process, at most `concurrency` at once, in the order they were queued. Rows are
- * the truth: a job is `doing` from the moment it is queued until it ends, so one that was queued or
- * running when the process stopped is picked up again by start().
+ * Runs jobs in this process, at most `concurrency` at once. Rows are the truth: a job is `doing`
+ * from the moment it is queued until it ends, so one that was queued or running when the process
+ * stopped is picked up again by start(). Waiting jobs are kept per user, and the next one comes
+ * from the user with the fewest running jobs (round robin among equals), so one user's long jobs
+ * never hold back everyone else's.
  */
 export class JobRunner {
   private readonly db;
   private readonly handlers = new Map<string, JobHandler<never>>();
-  private readonly waiting: string[] = [];
-  private readonly queued = new Set<string>();
-  private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  /** Waiting job ids per user, in the order they were queued. */
+  private readonly lanes = new Map<string, string[]>();
+  private readonly laneOf = new Map<string, string>();
+  /** When each lane last had a job started (a counter, not a time). */
+  private readonly lastTurn = new Map<string, number>();
+  private turnCount = 0;
+  private readonly running = new Map<string, { controller: AbortController; done: Promise<void>; lane: string }>();
   private started = false;
   private closing = false;
   private readonly maxAttempts: number;
@@ -47,11 +77,11 @@ export class JobRunner {
   private idleWaiters: Array<() => void> = [];
 
   constructor(
-    db: Db,
+    private readonly rawDb: Db,
     private readonly log: FastifyBaseLogger,
     private readonly o: JobRunnerOptions,
   ) {
-    this.db = jobsDb(db);
+    this.db = jobsDb(rawDb);
     this.maxAttempts = o.maxAttempts ?? 3;
     this.now = o.now ?? Date.now;
   }
@@ -61,26 +91,44 @@ export class JobRunner {
     this.handlers.set(handler.kind, handler as JobHandler<never>);
   }
 
-  /** Records a job (status `doing`) and schedules it. Resolves with its id once the row is written. */
-  async enqueue(kind: string, payload: unknown, options: { id?: string; userId?: string | null } = {}): Promise<string> {
+  /**
+   * Records a job (status `doing`) together with the caller's own writes, and schedules it.
+   * Resolves with its id once the rows are written; rejects with JobLimitError, writing nothing,
+   * when the user already has `userLimit` unfinished jobs.
+   */
+  async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): Promise<string> {
     if (!this.handlers.has(kind)) throw new Error(`no handler for job kind ${kind}`);
     const id = options.id ?? randomUUID();
-    await this.db
-      .insertInto('jobs')
-      .values({
-        id,
-        kind,
-        user_id: options.userId ?? null,
-        status: 'doing',
-        payload: JSON.stringify(payload ?? null),
-        attempts: 0,
-        error: '',
-        created_at: this.now(),
-        started_at: null,
-        finished_at: null,
-      })
-      .execute();
-    if (this.started) this.schedule(id);
+    const userId = options.userId ?? null;
+    await this.rawDb.transaction().execute(async (tx) => {
+      const jobs = jobsDb(tx);
+      if (userId !== null && this.o.userLimit !== undefined) {
+        const { n } = await jobs
+          .selectFrom('jobs')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('status', '=', 'doing')
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= this.o.userLimit) throw new JobLimitError(this.o.userLimit);
+      }
+      await options.alongside?.(tx);
+      await jobs
+        .insertInto('jobs')
+        .values({
+          id,
+          kind,
+          user_id: userId,
+          status: 'doing',
+          payload: JSON.stringify(payload ?? null),
+          attempts: 0,
+          error: '',
+          created_at: this.now(),
+          started_at: null,
+          finished_at: null,
+        })
+        .execute();
+    });
+    if (this.started) this.schedule(id, userId);
     return id;
   }
 
@@ -90,7 +138,7 @@ export class JobRunner {
     this.started = true;
     const rows = await this.db
       .selectFrom('jobs')
-      .select(['id', 'kind'])
+      .select(['id', 'kind', 'user_id'])
       .where('status', '=', 'doing')
       .orderBy('created_at')
       .orderBy('id')
@@ -101,7 +149,7 @@ export class JobRunner {
         this.log.warn({ job: row.id, kind: row.kind }, 'job of an unknown kind left waiting');
         continue;
       }
-      this.schedule(row.id);
+      this.schedule(row.id, row.user_id);
       resumed++;
     }
     if (resumed > 0) this.log.info({ resumed }, 'resumed unfinished jobs');
@@ -110,15 +158,15 @@ export class JobRunner {
   /** Stops taking jobs, aborts the running ones and waits for them; they stay `doing` for the next start. */
   async close(): Promise<void> {
     this.closing = true;
-    this.waiting.length = 0;
-    this.queued.clear();
+    this.lanes.clear();
+    this.laneOf.clear();
     for (const r of this.running.values()) r.controller.abort(new Error('service shutting down'));
     await Promise.allSettled([...this.running.values()].map((r) => r.done));
   }
 
   /** Resolves when nothing is waiting or running (tests and benchmarks). */
   idle(): Promise<void> {
-    if (this.waiting.length === 0 && this.running.size === 0) return Promise.resolve();
+    if (this.laneOf.size === 0 && this.running.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -126,17 +174,45 @@ export class JobRunner {
     return this.running.size;
   }
 
-  private schedule(id: string): void {
-    if (this.closing || this.queued.has(id) || this.running.has(id)) return;
-    this.queued.add(id);
-    this.waiting.push(id);
+  private schedule(id: string, userId: string | null): void {
+    if (this.closing || this.laneOf.has(id) || this.running.has(id)) return;
+    const lane = userId ?? SYSTEM;
+    let waiting = this.lanes.get(lane);
+    if (waiting === undefined) {
+      waiting = [];
+      this.lanes.set(lane, waiting);
+    }
+    waiting.push(id);
+    this.laneOf.set(id, lane);
     this.pump();
   }
 
+  /** The lane whose turn it is: fewest running jobs first, then the longest since its last turn. */
+  private nextLane(): string | undefined {
+    const runningIn = new Map<string, number>();
+    for (const r of this.running.values()) runningIn.set(r.lane, (runningIn.get(r.lane) ?? 0) + 1);
+    let best: string | undefined;
+    let bestKey: [number, number] = [Infinity, Infinity];
+    for (const lane of this.lanes.keys()) {
+      const key: [number, number] = [runningIn.get(lane) ?? 0, this.lastTurn.get(lane) ?? -1];
+      if (key[0] < bestKey[0] || (key[0] === bestKey[0] && key[1] < bestKey[1])) {
+        best = lane;
+        bestKey = key;
+      }
+    }
+    return best;
+  }
+
   private pump(): void {
-    while (!this.closing && this.running.size < this.o.concurrency && this.waiting.length > 0) {
-      const id = this.waiting.shift()!;
-      this.queued.delete(id);
+    while (!this.closing && this.running.size < this.o.concurrency) {
+      const lane = this.nextLane();
+      if (lane === undefined) break;
+      const waiting = this.lanes.get(lane)!;
+      const id = waiting.shift()!;
+      this.laneOf.delete(id);
+      if (waiting.length === 0) this.lanes.delete(lane);
+      this.lastTurn.set(lane, this.turnCount++);
+      if (this.lastTurn.size > 10_000) for (const l of this.lastTurn.keys()) if (!this.lanes.has(l)) this.lastTurn.delete(l);
       const controller = new AbortController();
       const done = this.execute(id, controller.signal)
         .catch((err: unknown) => this.log.error({ err, job: id }, 'job bookkeeping failed'))
@@ -145,13 +221,13 @@ export class JobRunner {
           this.pump();
           this.notifyIdle();
         });
-      this.running.set(id, { controller, done });
+      this.running.set(id, { controller, done, lane });
     }
     this.notifyIdle();
   }
 
   private notifyIdle(): void {
-    if (this.waiting.length > 0 || this.running.size > 0) return;
+    if (this.laneOf.size > 0 || this.running.size > 0) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const w of waiters) w();
@@ -167,7 +243,7 @@ export class JobRunner {
     try {
       payload = JSON.parse(row.payload) as never;
     } catch {
-      await this.fail(row, handler, log, 'unreadable payload');
+      await this.fail(row, handler, log, UNREADABLE_PAYLOAD, null);
       return;
     }
     if (row.attempts >= this.maxAttempts) {
@@ -175,11 +251,18 @@ export class JobRunner {
       return;
     }
     const attempt = row.attempts + 1;
+    // counted before the run, so a run that takes the process down still counts
     await this.db.updateTable('jobs').set({ attempts: attempt, started_at: this.now() }).where('id', '=', id).execute();
+    // a stop that came while the row was read: the handler would never hear of it
+    if (signal.aborted) {
+      await this.uncount(id, row.attempts);
+      return;
+    }
     try {
       await handler.run(payload, { id, attempt, signal, log });
     } catch (err) {
       if (signal.aborted) {
+        await this.uncount(id, row.attempts);
         log.info('job interrupted by shutdown; it resumes at the next start');
         return;
       }
@@ -187,7 +270,10 @@ export class JobRunner {
       await this.fail(row, handler, log, reason, payload);
       return;
     }
-    if (signal.aborted) return;
+    if (signal.aborted) {
+      await this.uncount(id, row.attempts);
+      return;
+    }
     await this.db
       .updateTable('jobs')
       .set({ status: 'success', finished_at: this.now() })
@@ -196,15 +282,18 @@ export class JobRunner {
       .execute();
   }
 
-  private async fail(row: JobsTable, handler: JobHandler<never>, log: FastifyBaseLogger, reason: string, payload?: never): Promise<void> {
+  /** A run cut short by an orderly shutdown is not the job's fault: it does not use up an attempt. */
+  private async uncount(id: string, attempts: number): Promise<void> {
+    await this.db.updateTable('jobs').set({ attempts }).where('id', '=', id).where('status', '=', 'doing').execute();
+  }
+
+  private async fail(row: JobsTable, handler: JobHandler<never>, log: FastifyBaseLogger, reason: string, payload: never | null): Promise<void> {
     log.warn({ reason }, 'job failed');
     await this.db
       .updateTable('jobs')
       .set({ status: 'failure', error: reason.slice(0, 4000), finished_at: this.now() })
       .where('id', '=', row.id)
       .execute();
-    if (handler.failed !== undefined && payload !== undefined) {
-      await handler.failed(payload, reason, { id: row.id, log });
-    }
+    if (handler.failed !== undefined) await handler.failed(payload, reason, { id: row.id, log });
   }
 }

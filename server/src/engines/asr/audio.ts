@@ -12,17 +12,63 @@ export class NoAudioError extends Error {
   }
 }
 
+/** The media is not a plain audio or video file (a playlist, a file list, an image sequence...). */
+export class UnsupportedMediaError extends Error {
+  constructor(format: string) {
+    super(`不支持的媒体格式：${format === '' ? '无法识别' : format}`);
+    this.name = 'UnsupportedMediaError';
+  }
+}
+
 export function ffmpegExecutable(): string | null {
   return findExecutable('ffmpeg');
+}
+
+/**
+ * Containers a user's upload may be read as. Playlists and lists that name other files or URLs
+ * (hls, concat, image2, subfile, dash, tee...) are left out: ffmpeg would read what they name.
+ */
+export const MEDIA_DEMUXERS = ['mov', 'mp4', 'm4a', '3gp', 'matroska', 'webm', 'avi', 'flv', 'mpegts', 'asf', 'wav', 'mp3', 'aac', 'ogg', 'flac', 'amr'];
+
+/** Input options for a file from outside: one of the plain containers, read from the local file only. */
+function guardedInput(file: string): string[] {
+  return ['-protocol_whitelist', 'file', '-format_whitelist', MEDIA_DEMUXERS.join(','), '-i', file];
+}
+
+/**
+ * The container ffprobe finds, read under the same limits as the extraction. A file that is none
+ * of the allowed containers is refused here, before anything is decoded; one without sound is
+ * NoAudioError.
+ */
+export async function probeMedia(file: string, o: { signal?: AbortSignal; timeoutMs?: number } = {}): Promise<{ format: string }> {
+  const ffprobe = findExecutable('ffprobe');
+  if (ffprobe === null) throw new Error('ffprobe is not installed');
+  let stdout: string;
+  try {
+    ({ stdout } = await runProcess(
+      ffprobe,
+      ['-v', 'error', '-show_entries', 'format=format_name:stream=codec_type', '-of', 'json', ...guardedInput(file)],
+      { signal: o.signal, timeoutMs: o.timeoutMs },
+    ));
+  } catch (err) {
+    if (err instanceof ProcessError) throw new UnsupportedMediaError('');
+    throw err;
+  }
+  const info = JSON.parse(stdout) as { format?: { format_name?: string }; streams?: Array<{ codec_type?: string }> };
+  const format = info.format?.format_name ?? '';
+  if (!format.split(',').some((f) => MEDIA_DEMUXERS.includes(f))) throw new UnsupportedMediaError(format);
+  if (!(info.streams ?? []).some((st) => st.codec_type === 'audio')) throw new NoAudioError();
+  return { format };
 }
 
 /** Extracts the first audio stream as 16 kHz mono WAV; stops reading after `maxSeconds`. */
 export async function toSpeechWav(input: string, output: string, o: { maxSeconds: number; signal?: AbortSignal; timeoutMs?: number }): Promise<void> {
   const ffmpeg = ffmpegExecutable();
   if (ffmpeg === null) throw new Error('ffmpeg is not installed');
+  await probeMedia(input, o);
   const args = [
     '-nostdin', '-hide_banner', '-loglevel', 'error', '-y',
-    '-i', input,
+    ...guardedInput(input),
     '-map', '0:a:0', '-vn', '-sn', '-dn',
     '-ac', '1', '-ar', String(SAMPLE_RATE), '-c:a', 'pcm_s16le',
     '-t', String(o.maxSeconds),
@@ -84,7 +130,7 @@ export async function findSilences(file: string, o: { signal?: AbortSignal; time
   if (ffmpeg === null) throw new Error('ffmpeg is not installed');
   const { stderr } = await runProcess(
     ffmpeg,
-    ['-nostdin', '-hide_banner', '-i', file, '-af', 'silencedetect=noise=-35dB:d=0.3', '-f', 'null', '-'],
+    ['-nostdin', '-hide_banner', '-protocol_whitelist', 'file', '-f', 'wav', '-i', file, '-af', 'silencedetect=noise=-35dB:d=0.3', '-f', 'null', '-'],
     { signal: o.signal, timeoutMs: o.timeoutMs },
   );
   return parseSilences(stderr);

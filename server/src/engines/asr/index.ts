@@ -5,7 +5,7 @@ import { sherpaEngine } from './sherpa.js';
 import type { EngineChoice } from './types.js';
 
 export * from './types.js';
-export { transcribeFile, type TranscriptionResult } from './transcribe.js';
+export { UntrustedTextError, transcribeFile, type TranscriptionResult } from './transcribe.js';
 
 function openAi(s: AsrSettings): EngineChoice {
   if (s.openai.baseUrl === '') return { engine: null, reason: 'ASR_OPENAI_BASE_URL is not set' };
@@ -25,11 +25,11 @@ export function selectSpeechEngine(s: AsrSettings): EngineChoice {
     case 'sherpa':
       return sherpaEngine(s.sherpa);
     case 'pocketsphinx':
-      return pocketsphinxEngine(s.pocketsphinxPath);
+      return pocketsphinxEngine(s.pocketsphinxPath, s.pocketsphinxMinConfidence);
     case 'auto': {
       if (s.openai.baseUrl !== '') return openAi(s);
       if (s.sherpa.modelDir !== '') return sherpaEngine(s.sherpa);
-      return pocketsphinxEngine(s.pocketsphinxPath);
+      return pocketsphinxEngine(s.pocketsphinxPath, s.pocketsphinxMinConfidence);
     }
   }
 }

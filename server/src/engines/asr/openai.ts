@@ -1,6 +1,6 @@
 import { openAsBlob } from 'node:fs';
 import path from 'node:path';
-import type { SpeechEngine, TranscribeOptions } from './types.js';
+import type { PieceText, SpeechEngine, TranscribeOptions } from './types.js';
 
 export interface OpenAiOptions {
   /** Base URL ending in the API version, e.g. http://127.0.0.1:8000/v1. */
@@ -16,6 +16,7 @@ export class OpenAiEngine implements SpeechEngine {
   readonly name = 'openai';
   readonly maxPieceSeconds: number;
   readonly parallelPieces = 2;
+  readonly englishOnly = false;
   private readonly url: string;
 
   constructor(private readonly o: OpenAiOptions) {
@@ -23,7 +24,7 @@ export class OpenAiEngine implements SpeechEngine {
     this.url = o.baseUrl.replace(/\/+$/, '') + '/audio/transcriptions';
   }
 
-  async transcribe(wavFile: string, t: TranscribeOptions): Promise<string> {
+  async transcribe(wavFile: string, t: TranscribeOptions): Promise<PieceText> {
     const form = new FormData();
     form.append('file', await openAsBlob(wavFile, { type: 'audio/wav' }), path.basename(wavFile));
     form.append('model', this.o.model);
@@ -52,6 +53,6 @@ export class OpenAiEngine implements SpeechEngine {
       throw new Error('transcription API answered something other than JSON');
     }
     if (typeof text !== 'string') throw new Error('transcription API answer has no text');
-    return text;
+    return { text };
   }
 }

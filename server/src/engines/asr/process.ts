@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { killChild, spawnChild } from '../children.js';
 
 export interface RunResult {
   stdout: string;
@@ -39,20 +39,20 @@ export function runProcess(
       reject(o.signal.reason instanceof Error ? o.signal.reason : new Error('aborted'));
       return;
     }
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnChild(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let settled = false;
     let why: Error | null = null;
     const kill = (err: Error) => {
       if (why === null) why = err;
-      child.kill('SIGKILL');
+      killChild(child);
     };
     const timer = o.timeoutMs === undefined ? null : setTimeout(() => kill(new Error(`${path.basename(command)} took longer than ${o.timeoutMs} ms`)), o.timeoutMs);
     const onAbort = () => kill(o.signal?.reason instanceof Error ? o.signal.reason : new Error('aborted'));
     o.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout = appendCapped(stdout, c, max)));
-    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr = appendCapped(stderr, c, max)));
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => (stdout = appendCapped(stdout, c, max)));
+    child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr = appendCapped(stderr, c, max)));
     const finish = (err: Error | null) => {
       if (settled) return;
       settled = true;

@@ -1,19 +1,12 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { EngineChoice, SpeechEngine, TranscribeOptions } from './types.js';
-
-interface SherpaStream {
-  acceptWaveform(w: { samples: Float32Array; sampleRate: number }): void;
-}
-interface SherpaRecognizer {
-  createStream(): SherpaStream;
-  decodeAsync(s: SherpaStream): Promise<{ text?: string }>;
-}
-interface SherpaModule {
-  OfflineRecognizer: { createAsync(config: unknown): Promise<SherpaRecognizer> };
-  readWave(file: string): { samples: Float32Array; sampleRate: number };
-}
+import { fileURLToPath } from 'node:url';
+import { killChild, spawnChild } from '../children.js';
+import { SAMPLE_RATE } from './audio.js';
+import type { EngineChoice, PieceText, SpeechEngine, TranscribeOptions } from './types.js';
 
 export interface SherpaOptions {
   modelDir: string;
@@ -30,9 +23,53 @@ function modelFile(dir: string): string | null {
   return null;
 }
 
+interface WorkerReply {
+  id?: number;
+  loaded?: boolean;
+  text?: string;
+  error?: string;
+}
+
+interface Worker {
+  child: ChildProcess;
+  loaded: Promise<void>;
+  pending: Map<number, { resolve(text: string): void; reject(err: Error): void }>;
+  stderr: string;
+}
+
+/** The worker next to this file: .ts when running from source (tests, dev), .js when built. */
+function defaultWorkerScript(): string {
+  const here = fileURLToPath(import.meta.url);
+  return path.join(path.dirname(here), `sherpa-worker${path.extname(here)}`);
+}
+
+/** Half a second of silence: enough for a model to show it loads and decodes. */
+async function probeClip(dir: string): Promise<string> {
+  const file = path.join(dir, 'sherpa-probe.wav');
+  const samples = SAMPLE_RATE / 2;
+  const h = Buffer.alloc(44 + samples * 2);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + samples * 2, 4);
+  h.write('WAVEfmt ', 8, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(SAMPLE_RATE, 24);
+  h.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(samples * 2, 40);
+  await writeFile(file, h);
+  return file;
+}
+
 /**
  * sherpa-onnx's offline recognizer (SenseVoice or Paraformer, both good at Mandarin) with a model
- * folder the operator installs. The recognizer is loaded once, on first use.
+ * folder the operator installs. It runs in a child process of its own: at start it loads the model
+ * and decodes a short clip once, and a model that fails there stays unavailable until the service
+ * restarts (the log says why). A decode past its time limit ends the process; the next decode
+ * starts a fresh one.
  */
 export class SherpaEngine implements SpeechEngine {
   readonly name = 'sherpa';
@@ -40,45 +77,129 @@ export class SherpaEngine implements SpeechEngine {
   readonly maxPieceSeconds = 30;
   // the recognizer has threads of its own
   readonly parallelPieces = 1;
-  private recognizer: Promise<SherpaRecognizer> | null = null;
+  readonly englishOnly = false;
+  private worker: Worker | null = null;
+  private failure: string | null = null;
+  private nextId = 1;
+  /** Decodes run one after another, so stopping one for its time limit stops no other. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly sherpa: SherpaModule,
     private readonly model: string,
     private readonly tokens: string,
     private readonly o: SherpaOptions,
+    private readonly workerScript: string = defaultWorkerScript(),
   ) {}
 
-  private load(): Promise<SherpaRecognizer> {
+  private config(): unknown {
     const modelConfig =
       this.o.modelType === 'sense_voice'
         ? { senseVoice: { model: this.model, language: '', useInverseTextNormalization: 1 } }
         : { paraformer: { model: this.model } };
-    this.recognizer ??= this.sherpa.OfflineRecognizer.createAsync({
-      featConfig: { sampleRate: 16_000, featureDim: 80 },
+    return {
+      featConfig: { sampleRate: SAMPLE_RATE, featureDim: 80 },
       modelConfig: { ...modelConfig, tokens: this.tokens, numThreads: this.o.threads, provider: 'cpu', debug: 0 },
-    });
-    return this.recognizer;
+    };
   }
 
-  async transcribe(wavFile: string, t: TranscribeOptions): Promise<string> {
-    const work = (async () => {
-      const rec = await this.load();
-      const stream = rec.createStream();
-      stream.acceptWaveform(this.sherpa.readWave(wavFile));
-      const result = await rec.decodeAsync(stream);
-      return typeof result.text === 'string' ? result.text : '';
-    })();
-    // native decoding cannot be interrupted; the caller stops waiting for it
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`sherpa-onnx took longer than ${t.timeoutMs} ms`)), t.timeoutMs);
+  private startWorker(): Worker {
+    const execArgv = this.workerScript.endsWith('.ts') ? ['--import', 'tsx'] : [];
+    const child = spawnChild(process.execPath, [...execArgv, this.workerScript], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    const pending: Worker['pending'] = new Map();
+    let onLoad: { resolve(): void; reject(err: Error): void } | null = null;
+    const worker: Worker = {
+      child,
+      pending,
+      stderr: '',
+      loaded: new Promise<void>((resolve, reject) => (onLoad = { resolve, reject })),
+    };
+    worker.loaded.catch(() => {});
+    child.stderr!.setEncoding('utf8').on('data', (c: string) => (worker.stderr = (worker.stderr + c).slice(-2000)));
+    child.on('message', (m: WorkerReply) => {
+      if (m.id === undefined) {
+        if (m.loaded === true) onLoad?.resolve();
+        else onLoad?.reject(new Error(m.error ?? 'the model did not load'));
+        return;
+      }
+      const waiter = pending.get(m.id);
+      pending.delete(m.id);
+      if (m.error !== undefined) waiter?.reject(new Error(`sherpa-onnx: ${m.error}`));
+      else waiter?.resolve(m.text ?? '');
     });
+    child.on('exit', (code, signal) => {
+      const tail = worker.stderr.trim().split('\n').slice(-2).join(' | ');
+      const err = new Error(`sherpa-onnx process ended (${code ?? signal})${tail === '' ? '' : `: ${tail}`}`);
+      onLoad?.reject(err);
+      for (const w of pending.values()) w.reject(err);
+      pending.clear();
+      if (this.worker === worker) this.worker = null;
+    });
+    child.on('error', (err) => onLoad?.reject(err));
+    child.send({ load: this.config() });
+    return worker;
+  }
+
+  private stopWorker(): void {
+    if (this.worker !== null) killChild(this.worker.child);
+    this.worker = null;
+  }
+
+  private decode(wavFile: string, timeoutMs: number, signal?: AbortSignal): Promise<string> {
+    const run = async (): Promise<string> => {
+      signal?.throwIfAborted();
+      this.worker ??= this.startWorker();
+      const worker = this.worker;
+      let timer: NodeJS.Timeout | undefined;
+      let onAbort: (() => void) | undefined;
+      try {
+        return await new Promise<string>((resolve, reject) => {
+          timer = setTimeout(() => {
+            this.stopWorker();
+            reject(new Error(`sherpa-onnx took longer than ${timeoutMs} ms`));
+          }, timeoutMs);
+          onAbort = () => {
+            this.stopWorker();
+            reject(signal!.reason instanceof Error ? signal!.reason : new Error('aborted'));
+          };
+          signal?.addEventListener('abort', onAbort, { once: true });
+          worker.loaded.then(() => {
+            const id = this.nextId++;
+            worker.pending.set(id, { resolve, reject });
+            worker.child.send({ id, wav: wavFile });
+          }, reject);
+        });
+      } finally {
+        clearTimeout(timer);
+        if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
+      }
+    };
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => {});
+    return result;
+  }
+
+  /** Loads the model and decodes a short clip; null when that works, else why it does not. */
+  async prepare(timeoutMs: number): Promise<string | null> {
+    const dir = await mkdtemp(path.join(tmpdir(), 'marlune-sherpa-'));
     try {
-      return await Promise.race([work, limit]);
+      await this.decode(await probeClip(dir), timeoutMs);
+      return null;
+    } catch (err) {
+      this.failure = err instanceof Error ? err.message : String(err);
+      this.stopWorker();
+      return this.failure;
     } finally {
-      clearTimeout(timer);
+      await rm(dir, { recursive: true, force: true });
     }
+  }
+
+  async transcribe(wavFile: string, t: TranscribeOptions): Promise<PieceText> {
+    if (this.failure !== null) throw new Error(`sherpa-onnx is unavailable: ${this.failure}`);
+    return { text: await this.decode(wavFile, t.timeoutMs, t.signal) };
+  }
+
+  async close(): Promise<void> {
+    this.stopWorker();
   }
 }
 
@@ -89,11 +210,5 @@ export function sherpaEngine(o: SherpaOptions): EngineChoice {
   if (model === null || !existsSync(tokens)) {
     return { engine: null, reason: `${o.modelDir} holds no model.onnx (or model.int8.onnx) with tokens.txt` };
   }
-  let sherpa: SherpaModule;
-  try {
-    sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as SherpaModule;
-  } catch (err) {
-    return { engine: null, reason: `sherpa-onnx-node cannot be loaded: ${(err as Error).message}` };
-  }
-  return { engine: new SherpaEngine(sherpa, model, tokens, o) };
+  return { engine: new SherpaEngine(model, tokens, o) };
 }

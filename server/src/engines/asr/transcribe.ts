@@ -5,8 +5,28 @@ import type { SpeechEngine } from './types.js';
 
 export interface TranscriptionResult {
   text: string;
+  /** Mean word probability over the whole audio, where the engine gives them. */
+  confidence?: number;
   seconds: number;
   pieces: number;
+}
+
+/**
+ * The engine's own word probabilities say it did not really hear the speech: for an English-only
+ * engine, most likely speech in another language, which comes back as English nonsense.
+ */
+export class UntrustedTextError extends Error {
+  constructor(
+    readonly confidence: number,
+    englishOnly: boolean,
+  ) {
+    super(
+      englishOnly
+        ? `识别结果不可信（平均置信度 ${confidence.toFixed(2)}）：当前识别引擎只能识别英语，这段语音可能不是英语`
+        : `识别结果不可信（平均置信度 ${confidence.toFixed(2)}）`,
+    );
+    this.name = 'UntrustedTextError';
+  }
 }
 
 export class MediaTooLongError extends Error {
@@ -40,6 +60,7 @@ export async function transcribeFile(
     pieces = planPieces(wav.seconds, silences, engine.maxPieceSeconds);
   }
   const texts: string[] = new Array<string>(pieces.length).fill('');
+  const probabilities: number[] = [];
   let next = 0;
   // a failed piece stops the others from starting; the job fails as a whole
   let failed = false;
@@ -53,7 +74,9 @@ export async function transcribeFile(
         await writePiece(wavFile, wav, from, to, file);
       }
       try {
-        texts[i] = await engine.transcribe(file, { signal: o.signal, timeoutMs: o.callTimeoutMs });
+        const heard = await engine.transcribe(file, { signal: o.signal, timeoutMs: o.callTimeoutMs });
+        texts[i] = heard.text;
+        if (heard.wordProbabilities !== undefined) probabilities.push(...heard.wordProbabilities);
       } catch (err) {
         failed = true;
         throw err;
@@ -66,5 +89,12 @@ export async function transcribeFile(
   const settled = await Promise.allSettled(workers);
   const error = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   if (error !== undefined) throw error.reason;
-  return { text: joinPieces(texts), seconds: wav.seconds, pieces: pieces.length };
+  const result: TranscriptionResult = { text: joinPieces(texts), seconds: wav.seconds, pieces: pieces.length };
+  if (probabilities.length > 0) {
+    result.confidence = probabilities.reduce((a, b) => a + b, 0) / probabilities.length;
+    if (engine.minConfidence !== undefined && result.confidence < engine.minConfidence) {
+      throw new UntrustedTextError(result.confidence, engine.englishOnly);
+    }
+  }
+  return result;
 }

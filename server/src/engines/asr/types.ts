@@ -3,6 +3,13 @@ export interface TranscribeOptions {
   timeoutMs: number;
 }
 
+/** What an engine heard in one piece of audio. */
+export interface PieceText {
+  text: string;
+  /** The recognizer's own probability (0 to 1) of each word it put in `text`, where it gives one. */
+  wordProbabilities?: number[];
+}
+
 /** A speech-to-text engine. It gets one piece of 16 kHz mono WAV at a time. */
 export interface SpeechEngine {
   readonly name: string;
@@ -10,7 +17,13 @@ export interface SpeechEngine {
   readonly maxPieceSeconds: number;
   /** Pieces of one job transcribed at once (local engines use more cores, hosted ones more calls). */
   readonly parallelPieces: number;
-  transcribe(wavFile: string, o: TranscribeOptions): Promise<string>;
+  /** Hears only English: other speech comes back as English words with low probabilities. */
+  readonly englishOnly: boolean;
+  /** Mean word probability below which the job's text is not trusted; absent: every text is. */
+  readonly minConfidence?: number;
+  transcribe(wavFile: string, o: TranscribeOptions): Promise<PieceText>;
+  /** Checks at start that the engine really works; null when it does, else why not. */
+  prepare?(timeoutMs: number): Promise<string | null>;
   close?(): Promise<void>;
 }
 

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressPolicy } from '../../net/guarded-fetch.js';
+import { killChild, spawnChild } from '../children.js';
 import { startGuardedProxy, REFUSED_PHRASE, type GuardedProxy } from './guarded-proxy.js';
 import { orderVideos, type VideoCandidate } from './page-meta.js';
 import { ResolveError, emptyResult, type ParseResult, type ResolveContext, type ResolverEngine } from './types.js';
@@ -169,7 +169,7 @@ function run(
   signal: AbortSignal | undefined,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(bin, args, {
+    const child = spawnChild(bin, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       // no_proxy empty: loopback targets must go through the proxy as well
       env: { PATH: process.env.PATH ?? '', HOME: tmpdir(), LANG: 'C.UTF-8', no_proxy: '', NO_PROXY: '' },
@@ -180,17 +180,17 @@ function run(
     let killedFor = '';
     const kill = (why: string) => {
       killedFor ||= why;
-      child.kill('SIGKILL');
+      killChild(child);
     };
     const timer = setTimeout(() => kill('time out'), timeoutMs);
     const onAbort = () => kill('aborted');
     signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout.on('data', (c: Buffer) => {
+    child.stdout!.on('data', (c: Buffer) => {
       size += c.length;
       if (size > MAX_OUTPUT) kill('output too large');
       else out.push(c);
     });
-    child.stderr.on('data', (c: Buffer) => {
+    child.stderr!.on('data', (c: Buffer) => {
       if (err.length < 256) err.push(c);
     });
     child.on('error', (e) => {

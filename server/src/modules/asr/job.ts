@@ -1,5 +1,5 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { NO_ENGINE_MESSAGE, transcribeFile, type EngineChoice } from '../../engines/asr/index.js';
@@ -15,7 +15,8 @@ import { asrDb, type AsrDb, type AsrRecordsTable } from './tables.js';
 export interface AsrJobDeps {
   db: Db;
   service: AsrService;
-  engine: EngineChoice;
+  /** The engine as it stands (one that fails its check at start is replaced by none). */
+  engine: () => EngineChoice;
   resolver: ResolverChain;
   fetcher: GuardedFetcher;
   store: ObjectStore;
@@ -25,6 +26,11 @@ export interface AsrJobDeps {
   mediaTimeoutMs: number;
   maxSeconds: number;
   callTimeoutMs: number;
+  /**
+   * The service's own resource host: its public address prefix (ending in "/") and the folders
+   * it serves. Its files are read from disk; the guarded client rightly refuses our own address.
+   */
+  ownStatic: { prefix: string; roots: string[] };
   now?: () => number;
 }
 
@@ -45,9 +51,10 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
     const record = await this.db.selectFrom('asr_records').selectAll().where('id', '=', payload.recordId).executeTakeFirst();
     // the account was deleted meanwhile: nothing left to do
     if (record === undefined || record.status !== 'doing') return;
-    const engine = this.d.engine.engine;
+    const choice = this.d.engine();
+    const engine = choice.engine;
     if (engine === null) {
-      ctx.log.warn({ reason: this.d.engine.reason }, 'no speech engine');
+      ctx.log.warn({ reason: choice.reason }, 'no speech engine');
       throw new Error(NO_ENGINE_MESSAGE);
     }
 
@@ -68,7 +75,7 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
         signal: ctx.signal,
       });
       ctx.log.info(
-        { engine: engine.name, seconds: result.seconds, pieces: result.pieces, ms: Math.round(performance.now() - t0) },
+        { engine: engine.name, seconds: result.seconds, pieces: result.pieces, confidence: result.confidence, ms: Math.round(performance.now() - t0) },
         'speech transcribed',
       );
       await this.db
@@ -88,11 +95,13 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
     }
   }
 
-  async failed(payload: AsrJobPayload, reason: string): Promise<void> {
+  async failed(payload: AsrJobPayload | null, reason: string, ctx: { id: string }): Promise<void> {
+    // a job whose payload cannot be read still names its record: both share one id
+    const recordId = typeof payload?.recordId === 'string' ? payload.recordId : ctx.id;
     await this.db
       .updateTable('asr_records')
       .set({ status: 'failure', fail_reason: reason.slice(0, 2000), finished_at: this.now() })
-      .where('id', '=', payload.recordId)
+      .where('id', '=', recordId)
       .where('status', '=', 'doing')
       .execute();
   }
@@ -112,8 +121,33 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
     return video;
   }
 
-  /** Copies the media to `file` and gives its size: from our own store directly, else through the guarded client. */
+  /** The file behind a URL of our own resource host (the demo post's video), or null for other URLs. */
+  private async ownStaticFile(url: string): Promise<string | null> {
+    const { prefix, roots } = this.d.ownStatic;
+    if (!url.startsWith(prefix)) return null;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.slice(prefix.length).split(/[?#]/)[0]!);
+    } catch {
+      throw new Error('undecodable static path');
+    }
+    for (const root of roots) {
+      const candidate = path.resolve(root, rel);
+      if (rel.includes('\0') || !candidate.startsWith(path.resolve(root) + path.sep)) continue;
+      if ((await stat(candidate).catch(() => null))?.isFile() === true) return candidate;
+    }
+    throw new Error(`static file ${rel} is not there`);
+  }
+
+  /** Copies the media to `file` and gives its size: our own files directly, others through the guarded client. */
   private async download(url: string, file: string, signal: AbortSignal): Promise<number> {
+    const own = await this.ownStaticFile(url);
+    if (own !== null) {
+      const { size } = await stat(own);
+      if (size > this.d.mediaMaxBytes) throw new Error(`media larger than ${this.d.mediaMaxBytes} bytes`);
+      await pipeline(createReadStream(own), createWriteStream(file), { signal });
+      return size;
+    }
     const key = this.d.service.objectKeyOf(url);
     if (key !== null) {
       const opened = await this.d.store.open(key);

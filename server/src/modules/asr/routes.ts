@@ -9,6 +9,7 @@ import { ok } from '../../http/envelope.js';
 import { commonQuery } from '../../http/schemas.js';
 import { jobRunnerFor } from '../../jobs/index.js';
 import { guardedFetcherFor } from '../../net/guarded-fetch.js';
+import { serverPackageDir } from '../../settings.js';
 import { objectStoreFor } from '../../storage/objects/index.js';
 import { AsrJobHandler } from './job.js';
 import { AsrService } from './service.js';
@@ -67,16 +68,15 @@ export async function asrRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   const store = objectStoreFor(settings);
   const runner = jobRunnerFor(ctx, app.log);
   const service = new AsrService(ctx.db, runner, store, settings.objectsPublicUrl);
-  const engine = selectSpeechEngine(settings.asr);
-  if (engine.engine !== null) app.log.info({ engine: engine.engine.name }, 'speech-to-text engine ready');
-  else app.log.warn({ reason: engine.reason }, 'no speech-to-text engine: extraction jobs will fail');
+  let engine = selectSpeechEngine(settings.asr);
+  const chosen = engine.engine;
 
   const workRoot = path.join(settings.dataDir, 'tmp', 'asr');
   runner.register(
     new AsrJobHandler({
       db: ctx.db,
       service,
-      engine,
+      engine: () => engine,
       resolver,
       fetcher,
       store,
@@ -86,18 +86,30 @@ export async function asrRoutes(app: FastifyInstance, ctx: AppContext): Promise<
       mediaTimeoutMs: settings.asr.mediaTimeoutMs,
       maxSeconds: settings.asr.maxSeconds,
       callTimeoutMs: settings.asr.callTimeoutMs,
+      ownStatic: { prefix: `${settings.publicUrl}/static/`, roots: [path.join(serverPackageDir, 'static'), path.join(settings.appDist, 'static')] },
     }),
   );
   app.addHook('onReady', async () => {
+    // an engine that cannot run is said so now, not by every job that would fail on it
+    const unavailable = (await chosen?.prepare?.(Math.min(settings.asr.callTimeoutMs, 120_000))) ?? null;
+    if (unavailable !== null) engine = { engine: null, reason: `${chosen!.name} is unavailable: ${unavailable}` };
+    if (engine.engine !== null) app.log.info({ engine: engine.engine.name }, 'speech-to-text engine ready');
+    else app.log.warn({ reason: engine.reason }, 'no speech-to-text engine: extraction jobs will fail');
     // files of jobs cut short by a crash; nothing runs yet to own them
     await rm(workRoot, { recursive: true, force: true });
     await runner.start();
   });
   app.addHook('onClose', async () => {
     await runner.close();
-    await engine.engine?.close?.();
+    await chosen?.close?.();
     await resolver.close();
     await fetcher.close();
+  });
+
+  // which engine hears the speech, so the app can say when extraction is English only; no session needed
+  app.get('/asr/engine', { schema: { querystring: commonQuery } }, async () => {
+    const current = engine.engine;
+    return ok({ engine: current?.name ?? null, englishOnly: current?.englishOnly ?? false });
   });
 
   app.post<{ Body: ExtractBody }>('/asr/extract', { schema: extractSchema, preHandler: app.requireUser }, async (req) => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isIP } from 'node:net';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import type { JobRunner } from '../../jobs/index.js';
+import { JobLimitError, type JobRunner } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import { InvalidKeyError, checkKey, type ObjectStore } from '../../storage/objects/index.js';
 import { firstLink } from '../watermark/share-link.js';
@@ -20,6 +20,7 @@ export const Texts = {
   taskNotFound: '去水印记录不存在',
   taskWithoutVideo: '该记录没有可提取的视频',
   recordNotFound: '记录不存在',
+  tooManyJobs: (limit: number) => `您已有${limit}个任务正在处理，请等待完成后再提交`,
 } as const;
 
 export const LOCAL_PLATFORM = 'localvideo';
@@ -213,9 +214,18 @@ export class AsrService {
       finished_at: null,
       ...fields,
     };
-    await this.db.insertInto('asr_records').values(row).execute();
     const payload: AsrJobPayload = { recordId: id };
-    await this.runner.enqueue(ASR_JOB, payload, { id, userId });
+    try {
+      // the record and its job land together: a record without a job would stay `doing` for ever
+      await this.runner.enqueue(ASR_JOB, payload, {
+        id,
+        userId,
+        alongside: (tx) => asrDb(tx).insertInto('asr_records').values(row).execute().then(() => undefined),
+      });
+    } catch (err) {
+      if (err instanceof JobLimitError) throw new ServiceError(ErrorCode.BadRequest, Texts.tooManyJobs(err.limit));
+      throw err;
+    }
     return { id, status: 'doing' };
   }
 
