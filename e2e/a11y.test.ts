@@ -92,8 +92,9 @@ async function api<T>(url: string, body?: unknown, method = 'POST', form = false
 async function makeExtraction(): Promise<string> {
   const wav = path.join(work, 'speech.wav');
   const mp4 = path.join(work, 'clip.mp4');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', wav, 'hello world. this is a short test.']);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=4', '-i', wav, '-shortest',
+  // flite's voice is one the English-only engine hears with confidence, so the result is a success
+  execFileSync('flite', ['-voice', 'rms', '-t', 'Hello and welcome to my channel. Today I will show you a simple way to save time.', '-o', wav]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=8', '-i', wav, '-shortest',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', mp4]);
   const bytes = readFileSync(mp4);
   clipHost = createServer((_req, res) => {
@@ -104,7 +105,8 @@ async function makeExtraction(): Promise<string> {
   const deadline = Date.now() + 40000;
   for (;;) {
     const rows = await api<Record<string, { status: string }>>(`/asr/getAsrResult?ids=${id}`, undefined, 'GET');
-    if (rows[id] && rows[id].status !== 'doing') break;
+    if (rows[id]?.status === 'success') break;
+    if (rows[id]?.status === 'failure') throw new Error('the sample extraction failed');
     if (Date.now() > deadline) throw new Error('the sample extraction did not finish');
     await new Promise((r) => setTimeout(r, 300));
   }
@@ -138,6 +140,9 @@ interface Finding {
   target: string;
   summary: string;
 }
+
+// axe goes in as an inline script, which the app's Content-Security-Policy rightly refuses
+const injectable = { bypassCSP: true };
 
 async function check(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
@@ -187,7 +192,7 @@ describe('accessibility (WCAG 2.1 A/AA) of every built screen at 390 × 844', ()
   });
 
   it.each(screens.map((s) => [s.path, s] as const))('%s', async (_name, screen) => {
-    const context = await phoneContext(browser, service.url);
+    const context = await phoneContext(browser, service.url, injectable);
     if (!signedOut.has(screen.path)) {
       await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
     }
@@ -218,7 +223,7 @@ describe('less motion when the device asks for it', () => {
     ['no-preference', true, '0.1s'],
     ['reduce', false, '0s'],
   ] as const)('%s: the banner turns by itself: %s; the prompter steps ease over %s and still scroll', async (reducedMotion, turns, easing) => {
-    const context = await phoneContext(browser, service.url);
+    const context = await phoneContext(browser, service.url, injectable);
     try {
       const page = await context.newPage();
       await page.emulateMedia({ reducedMotion });

@@ -99,8 +99,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** A phone-sized page (390 × 844, touch) with clipboard access. */
-export async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, origin: string, extra: { bypassCSP?: boolean } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...extra,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
