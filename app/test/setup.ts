@@ -1,4 +1,4 @@
-import { beforeEach } from 'vitest';
+import { afterAll, beforeEach } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useTestShell } from '@/shell/testing';
 
@@ -6,3 +6,7 @@ beforeEach(() => {
   useTestShell();
   setActivePinia(createPinia());
 });
+
+// Vant re-measures a fixed bar with a safe area 100, 200 and 300 ms after it mounts and never cancels
+// those timers; let them run while the DOM still exists, so none fires after the environment is gone.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
