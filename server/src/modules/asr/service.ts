@@ -6,6 +6,7 @@ import type { Db } from '../../storage/db/index.js';
 import { InvalidKeyError, checkKey, type ObjectStore } from '../../storage/objects/index.js';
 import { firstLink } from '../watermark/share-link.js';
 import { displayTime, watermarkDb } from '../watermark/tables.js';
+import type { AsrRecordWire, CleanResultWire } from './schema.js';
 import { asrDb, type AsrDb, type AsrRecordsTable, type AsrSource } from './tables.js';
 
 export const ASR_JOB = 'asr';
@@ -25,27 +26,7 @@ export const Texts = {
 
 export const LOCAL_PLATFORM = 'localvideo';
 
-/** The removal result a job was made from, as the result screen shows it. */
-export interface CleanResultWire {
-  title: string;
-  originalLink: string;
-  cover: { url: string };
-  likeCount: number;
-  collectCount: number;
-}
-
-export interface AsrRecordWire {
-  id: string;
-  createTime: string;
-  status: string;
-  parseResult: string;
-  sharePlatform: string;
-  realUrl: string;
-  coverUrl: string;
-  title: string;
-  mediaSize: number;
-  cleanResult?: CleanResultWire;
-}
+export type { AsrRecordWire, CleanResultWire } from './schema.js';
 
 export interface AsrJobPayload {
   recordId: string;

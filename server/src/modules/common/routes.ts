@@ -1,26 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { commonQuery } from '../../http/schemas.js';
 import { guardedFetcherFor } from '../../net/guarded-fetch.js';
 import { objectStoreFor } from '../../storage/objects/index.js';
 import { removeUserCopies, startCopyExpiry } from './expiry.js';
+import { schemas } from './schema.js';
 import { CopyService } from './service.js';
 
-const copySchema = {
-  querystring: commonQuery,
-  body: {
-    type: 'object',
-    required: ['remoteUrl'],
-    properties: {
-      remoteUrl: { type: 'string', minLength: 1, maxLength: 4096 },
-      taskId: { type: ['string', 'number', 'null'], maxLength: 64 },
-    },
-  },
-} as const;
-
-export async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function commonRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const fetcher = guardedFetcherFor(ctx.settings);
   const store = objectStoreFor(ctx.settings);
   const copies = new CopyService(ctx.db, fetcher, store, {
@@ -34,9 +24,9 @@ export async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promi
     await fetcher.close();
   });
 
-  app.post<{ Body: { remoteUrl: string; taskId?: string | number | null } }>(
+  app.post(
     '/common/downloadFileToOss',
-    { schema: copySchema, preHandler: app.requireUser },
+    { schema: schemas.copy, preHandler: app.requireUser },
     async (req) => {
       const raw = req.body.taskId;
       const taskId = raw === null || raw === undefined || String(raw).trim() === '' ? null : String(raw).trim();

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Insertable } from 'kysely';
 import { ResolveError, type ResolverChain, type ResolveFailureKind } from '../../engines/resolver/index.js';
 import type { Db } from '../../storage/db/index.js';
+import type { TaskListItemWire } from './schema.js';
 import { firstLink } from './share-link.js';
 import { displayTime, watermarkDb, type WatermarkDb, type WatermarkTasksTable } from './tables.js';
 
@@ -17,16 +18,8 @@ export const Texts = {
   } satisfies Record<ResolveFailureKind, string>,
 } as const;
 
-/** A task as the app reads it. */
-export interface TaskWire {
-  id: string;
-  status: string;
-  /** JSON text, empty when parsing failed. */
-  parseResult: string;
-  message: string;
-  createTime: string;
-  title: string;
-}
+/** A task as the history reads it (the removal reply leaves out the title). */
+export type TaskWire = TaskListItemWire;
 
 export interface ReportRecord {
   url: string;
