@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { ok } from '../../http/envelope.js';
 import { analyticsLimits } from '../../http/limits.js';
 import { schemas } from './schema.js';
@@ -12,6 +12,8 @@ function header(req: FastifyRequest, name: string): string | null {
   const v = req.headers[name.toLowerCase()];
   return typeof v === 'string' && v !== '' ? v.slice(0, 64) : null;
 }
+
+export const analyticsFeature: FeatureModule = { name: 'analytics', dependencies: ['db'], register: analyticsRoutes };
 
 export async function analyticsRoutes(scope: FastifyInstance, { db, settings }: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,9 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { ok } from '../../http/envelope.js';
 import { pingDatabase } from '../../storage/db/index.js';
 import { schemas } from './schema.js';
+
+export const versionFeature: FeatureModule = { name: 'version', dependencies: ['db'], register: appRoutes };
 
 export async function appRoutes(scope: FastifyInstance, { settingsFile, db }: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();

@@ -2,15 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppContext } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { selectSpeechEngine } from '../../engines/asr/index.js';
-import { resolverFor } from '../../engines/resolver/index.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { jobRunnerFor } from '../../jobs/index.js';
-import { guardedFetcherFor } from '../../net/guarded-fetch.js';
 import { serverPackageDir } from '../../settings.js';
-import { objectStoreFor } from '../../storage/objects/index.js';
 import { AsrJobHandler } from './job.js';
 import { MAX_IDS, schemas } from './schema.js';
 import { AsrService } from './service.js';
@@ -19,21 +15,24 @@ export { MAX_IDS, MAX_PAGE_SIZE } from './schema.js';
 
 const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v));
 
+export const asrFeature: FeatureModule = {
+  name: 'asr',
+  dependencies: ['db', 'guarded-fetcher', 'resolver', 'object-store', 'job-runner', 'watermark-tasks'],
+  register: asrRoutes,
+};
+
 export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { settings } = ctx;
-  const fetcher = guardedFetcherFor(settings);
-  const resolver = resolverFor(settings, fetcher);
-  const store = objectStoreFor(settings);
-  const runner = jobRunnerFor(ctx, app.log);
-  const service = new AsrService(ctx.db, runner, store, settings.objectsPublicUrl);
+  const { fetcher, resolver, objectStore: store, jobs: runner } = app;
+  const service = new AsrService(app.db, app.watermarkTasks, runner, store, settings.objectsPublicUrl);
   let engine = selectSpeechEngine(settings.asr);
   const chosen = engine.engine;
 
   const workRoot = path.join(settings.dataDir, 'tmp', 'asr');
   runner.register(
     new AsrJobHandler({
-      db: ctx.db,
+      db: app.db,
       service,
       engine: () => engine,
       resolver,
@@ -48,7 +47,7 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
       ownStatic: { prefix: `${settings.publicUrl}/static/`, roots: [path.join(serverPackageDir, 'static'), path.join(settings.appDist, 'static')] },
     }),
   );
-  app.addHook('onReady', async () => {
+  runner.beforeStart(async () => {
     // an engine that cannot run is said so now, not by every job that would fail on it
     const unavailable = (await chosen?.prepare?.(Math.min(settings.asr.callTimeoutMs, 120_000))) ?? null;
     if (unavailable !== null) engine = { engine: null, reason: `${chosen!.name} is unavailable: ${unavailable}` };
@@ -56,13 +55,11 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     else app.log.warn({ reason: engine.reason }, 'no speech-to-text engine: extraction jobs will fail');
     // files of jobs cut short by a crash; nothing runs yet to own them
     await rm(workRoot, { recursive: true, force: true });
-    await runner.start();
   });
   app.addHook('onClose', async () => {
+    // this scope closes before the runner: stop the jobs before the engine they hear with goes
     await runner.close();
     await chosen?.close?.();
-    await resolver.close();
-    await fetcher.close();
   });
 
   // which engine hears the speech, so the app can say when extraction is English only; no session needed

@@ -1,28 +1,29 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { guardedFetcherFor } from '../../net/guarded-fetch.js';
-import { objectStoreFor } from '../../storage/objects/index.js';
 import { removeUserCopies, startCopyExpiry } from './expiry.js';
 import { schemas } from './schema.js';
 import { CopyService } from './service.js';
 
+export const storeCopyFeature: FeatureModule = {
+  name: 'store-copy',
+  dependencies: ['db', 'guarded-fetcher', 'object-store', 'watermark-tasks'],
+  register: commonRoutes,
+};
+
 export async function commonRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const fetcher = guardedFetcherFor(ctx.settings);
-  const store = objectStoreFor(ctx.settings);
-  const copies = new CopyService(ctx.db, fetcher, store, {
+  const store = app.objectStore;
+  // the features whose tasks a copy may name
+  const copies = new CopyService(app.db, [app.watermarkTasks], app.fetcher, store, {
     maxBytes: ctx.settings.copyMaxBytes,
     timeoutMs: ctx.settings.copyTimeoutMs,
     userQuotaBytes: ctx.settings.storage.userQuotaBytes,
   });
   startCopyExpiry(app, ctx, store);
   ctx.users.onLogoff.push((userId) => removeUserCopies(ctx.db, store, userId));
-  app.addHook('onClose', async () => {
-    await fetcher.close();
-  });
 
   app.post(
     '/common/downloadFileToOss',
@@ -34,5 +35,3 @@ export async function commonRoutes(scope: FastifyInstance, ctx: AppContext): Pro
     },
   );
 }
-
-export { taskOwnerChecks, type TaskOwnerCheck } from './service.js';

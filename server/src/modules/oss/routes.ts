@@ -1,11 +1,10 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { objectStoreFor } from '../../storage/objects/index.js';
 import { EmbeddedCredentials } from './credentials.js';
 import { OssError } from './policy.js';
 import { PostObjectHandler } from './post-object.js';
@@ -28,6 +27,8 @@ export const Texts = {
 } as const;
 
 /** Upload credentials, and the embedded store's form upload on the bucket host. */
+export const ossFeature: FeatureModule = { name: 'oss', dependencies: ['db', 'object-store'], register: ossRoutes };
+
 export async function ossRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { oss, publicUrl, objectsPublicUrl, tokenSecret, storage } = ctx.settings;
@@ -67,7 +68,7 @@ export async function ossRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     },
   );
 
-  ctx.users.onLogoff.push((userId) => removeUserUploads(ctx.db, objectStoreFor(ctx.settings), userId));
+  ctx.users.onLogoff.push((userId) => removeUserUploads(ctx.db, app.objectStore, userId));
   if (oss.cloud !== null) return;
 
   await app.register(multipart, {
@@ -75,7 +76,7 @@ export async function ossRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   });
   const handler = new PostObjectHandler({
     db: ctx.db,
-    store: objectStoreFor(ctx.settings),
+    store: app.objectStore,
     credentials,
     bucket: host.bucket,
     hostId: host.hostname,
@@ -83,7 +84,7 @@ export async function ossRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     userQuotaBytes: storage.userQuotaBytes,
     log: app.log,
   });
-  startUploadExpiry(app, ctx, objectStoreFor(ctx.settings));
+  startUploadExpiry(app, ctx, app.objectStore);
   const constraints = { host: hostPattern(host.hostname) };
   // the store answers every origin itself, whatever CORS_ORIGINS allows for the API
   const config = { cors: false };

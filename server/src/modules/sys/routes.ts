@@ -1,7 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { schemas, type RemoteSettingsReply } from './schema.js';
+
+export const remoteSettingsFeature: FeatureModule = { name: 'remote-settings', dependencies: ['db'], register: sysRoutes };
 
 export async function sysRoutes(scope: FastifyInstance, { sysConfig }: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,13 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
-import { resolverFor } from '../../engines/resolver/index.js';
+import type { FeatureModule } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { guardedFetcherFor } from '../../net/guarded-fetch.js';
 import { schemas } from './schema.js';
-import { WatermarkService, type ReportRecord } from './service.js';
+import type { ReportRecord } from './service.js';
 
 export { MAX_DOMAINS, MAX_PAGE_SIZE, MAX_REPORTS, MAX_SHARE_TEXT } from './schema.js';
 
@@ -17,15 +15,11 @@ function taskIdOf(v: string | number | null | undefined): string | null {
   return s === '' ? null : s;
 }
 
-export async function watermarkRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+export const watermarkFeature: FeatureModule = { name: 'watermark', dependencies: ['watermark-tasks'], register: watermarkRoutes };
+
+export async function watermarkRoutes(scope: FastifyInstance): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const fetcher = guardedFetcherFor(ctx.settings);
-  const resolver = resolverFor(ctx.settings, fetcher);
-  const service = new WatermarkService(ctx.db, resolver, ctx.settings.resolverTimeoutMs, app.log);
-  app.addHook('onClose', async () => {
-    await resolver.close();
-    await fetcher.close();
-  });
+  const service = app.watermarkTasks;
 
   app.post(
     '/watermark/clean',
