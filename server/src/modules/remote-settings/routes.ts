@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext, FeatureModule } from '../../context.js';
 import { schemas, type RemoteSettingsReply } from './schema.js';
 
-export const remoteSettingsFeature: FeatureModule = { name: 'remote-settings', dependencies: ['db'], register: sysRoutes };
+export const remoteSettingsFeature: FeatureModule = { name: 'remote-settings', dependencies: ['db'], register: remoteSettingsRoutes };
 
-export async function sysRoutes(scope: FastifyInstance, { sysConfig }: AppContext): Promise<void> {
+export async function remoteSettingsRoutes(scope: FastifyInstance, { sysConfig }: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Asked at every app launch: sends the cached envelope, serialized once when the settings change.
   app.get('/sys/config/data', { schema: schemas.config }, async (_req, reply) => {
