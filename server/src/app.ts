@@ -143,7 +143,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const isUploadHost = (req: { hostname: string }) => settings.oss.cloud === null && onUploadHost.test(req.hostname);
   installRequestDeadline(app, settings.limits, isUploadHost);
   const pub = new URL(settings.publicUrl);
-  await installSecurityHeaders(app, [
+  installSecurityHeaders(app, [
     new URL(settings.objectsPublicUrl).origin,
     `${pub.protocol}//${uploadHost.hostname}${pub.port === '' ? '' : `:${pub.port}`}`,
   ]);

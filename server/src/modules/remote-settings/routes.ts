@@ -8,9 +8,11 @@ export const remoteSettingsFeature: FeatureModule = { name: 'remote-settings', d
 export async function remoteSettingsRoutes(scope: FastifyInstance, { sysConfig }: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Asked at every app launch: sends the cached envelope, serialized once when the settings change.
-  app.get('/sys/config/data', { schema: schemas.config }, async (_req, reply) => {
-    const body = await sysConfig.replyBody();
-    // text is sent as it is; the schema still says what it holds
-    return reply.type('application/json; charset=utf-8').send(body as unknown as RemoteSettingsReply);
+  app.get('/sys/config/data', { schema: schemas.config }, (_req, reply) => {
+    // text is sent as it is (the schema still says what it holds); no turn is waited when it is cached
+    const send = (body: string) => void reply.type('application/json; charset=utf-8').send(body as unknown as RemoteSettingsReply);
+    const cached = sysConfig.cachedReplyBody();
+    if (cached !== null) send(cached);
+    else return sysConfig.replyBody().then(send);
   });
 }
