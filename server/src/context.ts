@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TokenService } from './http/tokens.js';
-import type { SysConfigService } from './modules/sys/service.js';
+import type { SysConfigService } from './modules/remote-settings/service.js';
 import type { UserService } from './modules/user/service.js';
 import type { Settings } from './settings.js';
 import type { SettingsFileContent } from './settings-file.js';
@@ -26,5 +26,7 @@ declare module 'fastify' {
 /** A feature: registers its routes (in its own encapsulated scope) and may build its own services. */
 export interface FeatureModule {
   name: string;
+  /** The shared plugins it uses (plugins/, and other features' services), checked at start. */
+  dependencies: readonly string[];
   register(app: FastifyInstance, ctx: AppContext): Promise<void> | void;
 }

@@ -5,11 +5,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyExpiryOf } from '../src/modules/common/expiry.js';
-import { uploadExpiryOf } from '../src/modules/oss/expiry.js';
 import { rpcSignature } from '../src/modules/oss/sts.js';
 import { uploadHostFor } from '../src/modules/oss/upload-host.js';
-import { objectStoreFor } from '../src/storage/objects/index.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { startPostSite, type PostSite } from './fixtures/post-site.js';
 import { policyText, postObject, stsToken, uploadForm, type Credentials } from './support/uploads.js';
@@ -216,7 +213,7 @@ describe('upload keys that collide with folders', () => {
     t = await startTestApp();
     creds = await stsToken(t.app, (await signIn(t.app)).token);
     // objects that reached the store before keys were held to the app's layout
-    const store = objectStoreFor(t.settings);
+    const store = t.app.objectStore;
     for (const key of ['temp/legacy', 'temp/ocr/2025-03-06', 'temp/old/2025-03-05/clip.mp4/part']) {
       await store.put(key, Readable.from([Buffer.from('old')]), { maxBytes: 10 });
     }
@@ -437,10 +434,10 @@ describe('expiry, account deletion and keys once owned', () => {
     const copyUrl = await copyAs(token);
     age(old.key, 25);
     const now = Date.now();
-    await uploadExpiryOf(t.app.marlune)!.run(now);
-    await copyExpiryOf(t.app.marlune)!.run(now + 47 * 3_600_000);
+    await t.app.objectSweeps.get('uploads')!.run(now);
+    await t.app.objectSweeps.get('copies')!.run(now + 47 * 3_600_000);
     expect([(await get(old.url)).statusCode, (await get(young.url)).statusCode, (await get(copyUrl)).statusCode]).toEqual([404, 200, 200]);
-    await copyExpiryOf(t.app.marlune)!.run(now + 49 * 3_600_000);
+    await t.app.objectSweeps.get('copies')!.run(now + 49 * 3_600_000);
     expect((await get(copyUrl)).statusCode).toBe(404);
 
     // the expired key stays its owner's
@@ -469,7 +466,7 @@ describe('expiry, account deletion and keys once owned', () => {
   it('stops sweeping when the service closes', async () => {
     const own = await startTestApp({ TEMP_MAX_AGE_HOURS: '1' });
     await own.app.ready();
-    const sweep = uploadExpiryOf(own.app.marlune)!;
+    const sweep = own.app.objectSweeps.get('uploads')!;
     expect(sweep.active).toBe(true);
     await own.close();
     expect(sweep.active).toBe(false);

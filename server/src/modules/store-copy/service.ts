@@ -5,7 +5,8 @@ import type { Db } from '../../storage/db/index.js';
 import { ObjectTooLargeError, type ObjectStore } from '../../storage/objects/index.js';
 import { bareType, extensionFor } from '../../storage/objects/media-types.js';
 import { QuotaTexts, remainingBytes } from '../oss/quota.js';
-import { watermarkDb, type WatermarkDb } from '../watermark/tables.js';
+import type { TaskOwner } from '../watermark/service.js';
+import { copyDb, type CopyDb } from './tables.js';
 
 export const Texts = {
   tooLarge: '文件大小超出限制（exceed max file size）',
@@ -16,22 +17,6 @@ export const Texts = {
   failed: '远程文件下载失败',
   status: (code: number) => `远程文件下载失败，状态码：${code}`,
 } as const;
-
-/**
- * Whether a task id belongs to a user. Each feature whose tasks may be copied (removal, Channels
- * videos) adds its check; a task id counts as the user's when any check says so.
- */
-export type TaskOwnerCheck = (db: Db, userId: string, taskId: string) => Promise<boolean>;
-
-export const taskOwnerChecks: TaskOwnerCheck[] = [
-  async (db, userId, taskId) =>
-    (await watermarkDb(db)
-      .selectFrom('watermark_tasks')
-      .select('id')
-      .where('id', '=', taskId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()) !== undefined,
-];
 
 export interface CopyOptions {
   maxBytes: number;
@@ -66,22 +51,24 @@ function copyFailure(err: unknown, quotaText: string | null): ServiceError {
 
 /** Copies remote files into the object store for users whose phone cannot fetch them directly. */
 export class CopyService {
-  private readonly wdb: WatermarkDb;
+  private readonly cdb: CopyDb;
   private readonly now: () => number;
 
   constructor(
     private readonly db: Db,
+    /** Features whose tasks a copy may name (removal today); a task counts as the user's when one finds it. */
+    private readonly taskOwners: readonly TaskOwner[],
     private readonly fetcher: GuardedFetcher,
     private readonly store: ObjectStore,
     private readonly o: CopyOptions,
   ) {
-    this.wdb = watermarkDb(db);
+    this.cdb = copyDb(db);
     this.now = o.now ?? Date.now;
   }
 
   async ownsTask(userId: string, taskId: string): Promise<boolean> {
-    for (const check of taskOwnerChecks) {
-      if (await check(this.db, userId, taskId)) return true;
+    for (const owner of this.taskOwners) {
+      if ((await owner.findOwnedTask(userId, taskId)) !== null) return true;
     }
     return false;
   }
@@ -119,7 +106,7 @@ export class CopyService {
     const id = randomUUID();
     // the row goes in first with the announced size, so copies running side by side count against each other
     const declared = Number(res.headers['content-length']);
-    await this.wdb
+    await this.cdb
       .insertInto('object_copies')
       .values({
         id,
@@ -147,10 +134,10 @@ export class CopyService {
       }
     } catch (err) {
       res.body.destroy();
-      await this.wdb.deleteFrom('object_copies').where('id', '=', id).execute();
+      await this.cdb.deleteFrom('object_copies').where('id', '=', id).execute();
       throw err;
     }
-    await this.wdb.updateTable('object_copies').set({ size: info.size, content_type: info.contentType }).where('id', '=', id).execute();
+    await this.cdb.updateTable('object_copies').set({ size: info.size, content_type: info.contentType }).where('id', '=', id).execute();
     return this.store.publicUrl(key);
   }
 }
