@@ -141,8 +141,8 @@ describe.skipIf(skipMedia)('embedded voice', () => {
   it('restarts the voice after it died while idle and after a synthesis passed its time limit', async () => {
     await compose('warm');
     const first = engine.process.starts;
-    engine.process.kill();
-    await new Promise((r) => setTimeout(r, 50));
+    // waits for the exit: after a fixed pause a loaded machine could still hand the next request to the dying child
+    await engine.process.kill();
     expect((await compose('after-kill')).seconds).toBeGreaterThan(1);
     expect(engine.process.starts).toBe(first + 1);
 

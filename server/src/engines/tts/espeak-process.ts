@@ -53,9 +53,14 @@ export class EspeakProcess {
     });
   }
 
-  /** Kills the child without closing the engine (a test of the restart, or a stuck synthesis). */
-  kill(): void {
-    this.child?.kill('SIGKILL');
+  /** Kills the child without closing the engine (a test of the restart); settles once it has exited. */
+  kill(): Promise<void> {
+    const child = this.child;
+    if (child === null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
   }
 
   /** Drops the present child at once, so the next request starts a new one instead of waiting for its exit. */
