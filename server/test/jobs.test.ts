@@ -170,6 +170,16 @@ describe('fair share between users', () => {
     await runner.close();
   });
 
+  it('holds the limit when one user submits many jobs at once', async () => {
+    const { db } = await database();
+    const runner = new JobRunner(db, log, { concurrency: 1, userLimit: 2 });
+    runner.register({ kind: 'work', run: async () => {} });
+    const tries = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => runner.enqueue('work', { i }, { userId: 'a' })));
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(2);
+    for (const t of tries) if (t.status === 'rejected') expect(t.reason).toBeInstanceOf(JobLimitError);
+    expect(await jobsDb(db).selectFrom('jobs').select('id').where('user_id', '=', 'a').execute()).toHaveLength(2);
+  });
+
   it('writes no job when the writes that go with it fail', async () => {
     const { db } = await database();
     const runner = new JobRunner(db, log, { concurrency: 1 });

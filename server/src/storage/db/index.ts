@@ -9,6 +9,7 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 export type { Database } from './schema.js';
+export { isPostgres } from './dialect.js';
 
 const INT8_OID = 20;
 
