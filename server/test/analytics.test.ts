@@ -38,6 +38,15 @@ describe('analytics events', () => {
     expect(stored[1]).toMatchObject({ name: 'page_view', user_id: userInfo.id, client_time: null, attributes: '{}' });
   });
 
+  it('stores texts with NUL characters alike on either database, without the NULs', async () => {
+    const res = await send({ events: [{ name: 'n\u0000ul', attributes: { note: 'a\u0000b' } }] }, { clientType: 'app\u0000' });
+    expect(envelope(res)).toMatchObject({ code: 200, data: { accepted: 1 } });
+    const row = (await rows()).find((r) => r.name === 'nul');
+    expect(row).toMatchObject({ client_type: 'app' });
+    // inside a JSON text the NUL is written escaped and survives
+    expect(JSON.parse(row!.attributes)).toEqual({ note: 'a\u0000b' });
+  });
+
   it('takes events without a session, and with a bad token instead of refusing', async () => {
     for (const headers of [{}, bearer('garbage')]) {
       const res = await send({ events: [{ name: 'anon' }] }, headers);
