@@ -52,7 +52,7 @@ const steps = [
   ['lint', () => run('npm', ['run', 'lint'])],
   ['typecheck', () => run('npm', ['run', 'typecheck'])],
   ['app', () => suite('app')],
-  ['server', () => suite('server')],
+  ['server', () => suite('server', { TEST_DATABASE_URL: '' })],
   ['server on PostgreSQL', serverOnPostgres],
   ['build', build],
   ['e2e', () => suite('e2e')],
