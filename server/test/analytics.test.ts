@@ -58,6 +58,8 @@ describe('analytics events', () => {
     ['more than 50 events', { events: Array.from({ length: 51 }, () => ({ name: 'x' })) }, 'events 最多 50 项'],
     ['a name over 64 characters', { events: [{ name: 'x'.repeat(65) }] }, 'events[0].name 长度不能超过 64'],
     ['a nested attribute', { events: [{ name: 'x', attributes: { a: { b: 1 } } }] }, 'events[0].attributes.a 类型不正确'],
+    // a time no database column holds alike (PostgreSQL's bigint overflows, SQLite turns it into a float)
+    ['a time past the safe integer range', { events: [{ name: 'x', time: 1e20 }] }, 'events[0].time 超出范围'],
     ['no events list', {}, '缺少 events'],
   ])('refuses %s', async (_case, payload, detail) => {
     const before = (await rows()).length;

@@ -27,7 +27,7 @@ const eventsSchema = {
               propertyNames: { maxLength: 64 },
               additionalProperties: { type: ['string', 'number'], maxLength: 1024 },
             },
-            time: { type: 'integer', minimum: 0 },
+            time: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
           },
         },
       },
