@@ -106,7 +106,7 @@ export class JobRunner {
       if (userId !== null && this.o.userLimit !== undefined) {
         // SQLite runs one writer at a time; on PostgreSQL concurrent submits would all count the same
         // jobs, so a user's submits take turns on a lock held until the transaction ends
-        if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtext(${userId}))`.execute(tx);
+        if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtext(${`jobs:${userId}`}))`.execute(tx);
         const { n } = await jobs
           .selectFrom('jobs')
           .select((eb) => eb.fn.countAll<number>().as('n'))
