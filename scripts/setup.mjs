@@ -56,7 +56,7 @@ export function which(bin) {
 /** Debian packages the service uses at run time (media tools, resolver, speech). */
 export const servicePackages = ['ffmpeg', 'pocketsphinx', 'pocketsphinx-en-us'];
 /** Debian packages the browser tests need. */
-export const testPackages = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'yt-dlp', 'espeak-ng', 'flite'];
+export const testPackages = ['postgresql', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'yt-dlp', 'espeak-ng', 'flite'];
 
 export function build() {
   console.log('» 构建应用与服务 …');

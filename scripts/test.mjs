@@ -1,17 +1,21 @@
-// npm test: installs what is missing (Chromium and a CJK font when root), then runs every suite.
+// npm test: installs what is missing (Chromium and a CJK font when root), then runs every suite;
+// the service suite runs twice, on SQLite and on a throwaway PostgreSQL cluster.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { postgresBin, startPostgres } from './postgres.mjs';
 import { build, ensureDebian, ensureNpm, run, servicePackages, testPackages } from './setup.mjs';
 
 const reports = mkdtempSync(path.join(tmpdir(), 'marlune-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
 /** Runs one workspace's Vitest suite and adds its counts to the totals. */
-function suite(workspace) {
-  const file = path.join(reports, `${workspace}.json`);
+function suite(workspace, env = {}, label = workspace) {
+  const file = path.join(reports, `${label}.json`);
   try {
-    run('npm', ['test', '-w', workspace, '--', '--reporter=default', '--reporter=json', `--outputFile=${file}`]);
+    run('npm', ['test', '-w', workspace, '--', '--reporter=default', '--reporter=json', `--outputFile=${file}`], {
+      env: { ...process.env, ...env },
+    });
   } finally {
     if (existsSync(file)) {
       const r = JSON.parse(readFileSync(file, 'utf8'));
@@ -22,11 +26,34 @@ function suite(workspace) {
   }
 }
 
+/** The service suite again, each test app on its own database in a cluster removed afterwards. */
+async function serverOnPostgres() {
+  const bin = postgresBin();
+  if (bin === undefined) {
+    if (process.env.CI === 'true') throw new Error('PostgreSQL is missing (postgresql package): the service suite cannot run on it');
+    console.warn('» 未找到 PostgreSQL，跳过服务测试的 PostgreSQL 轮次');
+    return;
+  }
+  const cluster = await startPostgres(bin);
+  const onSignal = (sig) => {
+    cluster.stop();
+    process.kill(process.pid, sig);
+  };
+  for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, onSignal);
+  try {
+    suite('server', { TEST_DATABASE_URL: cluster.url }, 'server-postgres');
+  } finally {
+    for (const sig of ['SIGINT', 'SIGTERM']) process.off(sig, onSignal);
+    cluster.stop();
+  }
+}
+
 const steps = [
   ['lint', () => run('npm', ['run', 'lint'])],
   ['typecheck', () => run('npm', ['run', 'typecheck'])],
   ['app', () => suite('app')],
-  ['server', () => suite('server')],
+  ['server', () => suite('server', { TEST_DATABASE_URL: '' })],
+  ['server on PostgreSQL', serverOnPostgres],
   ['build', build],
   ['e2e', () => suite('e2e')],
 ];
@@ -37,7 +64,7 @@ try {
   ensureDebian([...servicePackages, ...testPackages]);
   for (const [name, step] of steps) {
     console.log(`\n» ${name}`);
-    step();
+    await step();
   }
   console.log('\n» 全部测试通过');
   console.log(summary());

@@ -190,7 +190,8 @@ describe('the data folder', () => {
     const t = await startTestApp({ DATA_DIR: dir });
     try {
       expect(statSync(dir).mode & 0o777).toBe(0o700);
-      expect(statSync(path.join(dir, 'marlune.db')).mode & 0o777).toBe(0o600);
+      // the embedded database's file; on PostgreSQL there is none
+      if (t.settings.database.kind === 'sqlite') expect(statSync(path.join(dir, 'marlune.db')).mode & 0o777).toBe(0o600);
     } finally {
       await t.close();
       rmSync(root, { recursive: true, force: true });

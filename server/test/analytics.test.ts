@@ -38,6 +38,15 @@ describe('analytics events', () => {
     expect(stored[1]).toMatchObject({ name: 'page_view', user_id: userInfo.id, client_time: null, attributes: '{}' });
   });
 
+  it('stores texts with NUL characters alike on either database, without the NULs', async () => {
+    const res = await send({ events: [{ name: 'n\u0000ul', attributes: { note: 'a\u0000b' } }] }, { clientType: 'app\u0000' });
+    expect(envelope(res)).toMatchObject({ code: 200, data: { accepted: 1 } });
+    const row = (await rows()).find((r) => r.name === 'nul');
+    expect(row).toMatchObject({ client_type: 'app' });
+    // inside a JSON text the NUL is written escaped and survives
+    expect(JSON.parse(row!.attributes)).toEqual({ note: 'a\u0000b' });
+  });
+
   it('takes events without a session, and with a bad token instead of refusing', async () => {
     for (const headers of [{}, bearer('garbage')]) {
       const res = await send({ events: [{ name: 'anon' }] }, headers);
@@ -49,6 +58,8 @@ describe('analytics events', () => {
     ['more than 50 events', { events: Array.from({ length: 51 }, () => ({ name: 'x' })) }, 'events 最多 50 项'],
     ['a name over 64 characters', { events: [{ name: 'x'.repeat(65) }] }, 'events[0].name 长度不能超过 64'],
     ['a nested attribute', { events: [{ name: 'x', attributes: { a: { b: 1 } } }] }, 'events[0].attributes.a 类型不正确'],
+    // a time no database column holds alike (PostgreSQL's bigint overflows, SQLite turns it into a float)
+    ['a time past the safe integer range', { events: [{ name: 'x', time: 1e20 }] }, 'events[0].time 超出范围'],
     ['no events list', {}, '缺少 events'],
   ])('refuses %s', async (_case, payload, detail) => {
     const before = (await rows()).length;

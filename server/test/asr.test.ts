@@ -18,7 +18,7 @@ import { asrDb } from '../src/modules/asr/tables.js';
 import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { loadSettings } from '../src/settings.js';
 import { startPostSite, type PostSite } from './fixtures/post-site.js';
-import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
+import { bearer, dropTestDatabase, envelope, signIn, startTestApp, testDatabase, type TestApp } from './helpers.js';
 import { describeWithTools, tool } from './support/tools.js';
 import { postObject, stsToken, uploadForm } from './support/uploads.js';
 
@@ -438,6 +438,18 @@ describe('extraction records', () => {
     expect((await get(t.app, '/asr/getAsrInfo?id=a-new', b.token)).code).toBe(4040);
     expect((await get(t.app, '/asr/history?pageSize=10&pageNum=1', 'not-a-token')).code).toBe(2010019);
   });
+
+  it('keeps media sizes and audio lengths to the digit on either database', async () => {
+    const { userInfo, token } = await signIn(t.app);
+    const row = {
+      id: 'exact', user_id: userInfo.id, status: 'success', source: 'local', share_url: '', clean_id: null, parse_result: '',
+      share_platform: 'localvideo', real_url: '', cover_url: '', title: '', media_size: 12345.67, clean_result: '', engine: 'test',
+      audio_seconds: 3723.456789, fail_reason: '', created_at: Date.now(), finished_at: null,
+    };
+    await asrDb(t.app.marlune.db).insertInto('asr_records').values(row).execute();
+    expect(await asrDb(t.app.marlune.db).selectFrom('asr_records').selectAll().where('id', '=', 'exact').executeTakeFirst()).toEqual(row);
+    expect((await get(t.app, '/asr/getAsrInfo?id=exact', token)).data).toMatchObject({ mediaSize: 12345.67 });
+  });
 });
 
 describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart', () => {
@@ -445,7 +457,11 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'marlune-asr-restart-'));
     const hanging = await fakeTranscriptionApi(() => null);
     const answering = await fakeTranscriptionApi(() => 'resumed text');
-    const env = (api: FakeApi) => ({ DATA_DIR: dir, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://marlune.test', APP_DIST: path.join(dir, 'none'), ASR_ENGINE: 'openai', ASR_OPENAI_BASE_URL: api.url });
+    const db = await testDatabase(dir);
+    const env = (api: FakeApi) => ({
+      DATA_DIR: dir, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://marlune.test', APP_DIST: path.join(dir, 'none'), ASR_ENGINE: 'openai', ASR_OPENAI_BASE_URL: api.url,
+      ...(db.kind === 'postgres' ? { DATABASE_URL: db.url } : {}),
+    });
     try {
       const first = await buildApp(loadSettings(env(hanging)));
       const { token } = await signIn(first);
@@ -467,6 +483,7 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart', () => {
     } finally {
       await hanging.close();
       await answering.close();
+      await dropTestDatabase(dir);
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { INTERRUPTED_TOO_OFTEN, JobLimitError, JobRunner, UNREADABLE_PAYLOAD, type JobHandler } from '../src/jobs/index.js';
 import { jobsDb } from '../src/jobs/tables.js';
 import { createDatabase, migrateToLatest, type Db } from '../src/storage/db/index.js';
+import { dropTestDatabase, testDatabase } from './helpers.js';
 
 const log = Fastify({ logger: false }).log;
 const dirs: string[] = [];
@@ -15,17 +16,20 @@ const dbs: Db[] = [];
 async function database(dir?: string): Promise<{ db: Db; dir: string }> {
   const d = dir ?? mkdtempSync(path.join(tmpdir(), 'marlune-jobs-'));
   if (dir === undefined) dirs.push(d);
-  const db = createDatabase({ kind: 'sqlite', file: path.join(d, 'jobs.db') });
+  const db = createDatabase(await testDatabase(d));
   await migrateToLatest(db);
   // the users jobs belong to
-  await sql`insert or ignore into users (id, user_code, created_at) values ('a', 'A', 0), ('b', 'B', 0), ('c', 'C', 0)`.execute(db);
+  await sql`insert into users (id, user_code, created_at) values ('a', 'A', 0), ('b', 'B', 0), ('c', 'C', 0) on conflict do nothing`.execute(db);
   dbs.push(db);
   return { db, dir: d };
 }
 
 afterEach(async () => {
   for (const db of dbs.splice(0)) await db.destroy();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) {
+    await dropTestDatabase(d);
+    rmSync(d, { recursive: true, force: true });
+  }
 });
 
 const statusOf = async (db: Db, id: string) =>
@@ -164,6 +168,16 @@ describe('fair share between users', () => {
     expect(await count()).toBe(3);
     await g.drain(runner, 7);
     await runner.close();
+  });
+
+  it('holds the limit when one user submits many jobs at once', async () => {
+    const { db } = await database();
+    const runner = new JobRunner(db, log, { concurrency: 1, userLimit: 2 });
+    runner.register({ kind: 'work', run: async () => {} });
+    const tries = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => runner.enqueue('work', { i }, { userId: 'a' })));
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(2);
+    for (const t of tries) if (t.status === 'rejected') expect(t.reason).toBeInstanceOf(JobLimitError);
+    expect(await jobsDb(db).selectFrom('jobs').select('id').where('user_id', '=', 'a').execute()).toHaveLength(2);
   });
 
   it('writes no job when the writes that go with it fail', async () => {

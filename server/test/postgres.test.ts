@@ -1,18 +1,12 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, envelope, signIn, startTestApp, type TestApp, type UserInfoWire } from './helpers.js';
+import { bearer, envelope, signIn, startTestApp, testPostgresUrl, type TestApp, type UserInfoWire } from './helpers.js';
 
-// Runs against a real PostgreSQL when TEST_DATABASE_URL names an empty, disposable database.
-const url = process.env.TEST_DATABASE_URL;
-
-describe.skipIf(url === undefined)('on PostgreSQL', () => {
+// The whole suite runs on PostgreSQL in the second pass of npm test; these check what is its own.
+describe.skipIf(testPostgresUrl === undefined)('on PostgreSQL', () => {
   let t: TestApp;
   beforeAll(async () => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query('drop schema public cascade; create schema public');
-    await client.end();
-    t = await startTestApp({ DATABASE_URL: url });
+    t = await startTestApp();
+    expect(t.settings.database.kind).toBe('postgres');
   });
   afterAll(() => t?.close());
 

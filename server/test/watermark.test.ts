@@ -147,6 +147,14 @@ describe('history paging', () => {
     expect((await sameInstant.page(user, 1, 20)).map((x) => x.id)).toEqual(made.reverse());
   });
 
+  it('numbers tasks made at once each apart', async () => {
+    const user = (await signIn(t.app)).userInfo.id;
+    const sameInstant = new WatermarkService(t.app.marlune.db, t.app.resolver, 1000, t.app.log, () => 1_700_000_000_000);
+    await Promise.all(Array.from({ length: 8 }, (_, i) => sameInstant.clean(user, `无链接 ${i}`)));
+    const rows = await watermarkDb(t.app.marlune.db).selectFrom('watermark_tasks').select('seq').where('user_id', '=', user).orderBy('seq').execute();
+    expect(rows.map((r) => r.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
   it('lists every status without a filter, and only the failures with one', async () => {
     expect((await page({ pageNum: 3, pageSize: 10 })).length).toBe(3);
     expect((await page({ pageNum: 1, pageSize: 10, status: 'failure' })).map((x) => x.id)).toEqual([ids[5]]);

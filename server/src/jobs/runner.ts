@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../storage/db/index.js';
+import { sql } from 'kysely';
+import { isPostgres, type Db } from '../storage/db/index.js';
 import { jobsDb, type JobsTable } from './tables.js';
 
 export interface JobContext {
@@ -109,6 +110,9 @@ export class JobRunner {
     await this.rawDb.transaction().execute(async (tx) => {
       const jobs = jobsDb(tx);
       if (userId !== null && this.o.userLimit !== undefined) {
+        // SQLite runs one writer at a time; on PostgreSQL concurrent submits would all count the same
+        // jobs, so a user's submits take turns on a lock held until the transaction ends
+        if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtext(${`jobs:${userId}`}))`.execute(tx);
         const { n } = await jobs
           .selectFrom('jobs')
           .select((eb) => eb.fn.countAll<number>().as('n'))

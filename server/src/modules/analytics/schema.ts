@@ -13,7 +13,7 @@ export const AnalyticsEvent = Type.Object({
       additionalProperties: { type: ['string', 'number'], maxLength: 1024 },
     }),
   ),
-  time: Type.Optional(Type.Integer({ minimum: 0 })),
+  time: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
 });
 
 export const EventsBody = Type.Object({ events: Type.Array(AnalyticsEvent, { maxItems: MAX_EVENTS_PER_BATCH }) });

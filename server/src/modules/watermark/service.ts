@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Insertable } from 'kysely';
 import { ResolveError, type ResolverChain, type ResolveFailureKind } from '../../engines/resolver/index.js';
-import type { Db } from '../../storage/db/index.js';
+import { isPostgres, type Db } from '../../storage/db/index.js';
 import type { TaskListItemWire } from './schema.js';
 import { firstLink } from './share-link.js';
 import { displayTime, watermarkDb, type WatermarkDb, type WatermarkTasksTable } from './tables.js';
@@ -119,10 +119,15 @@ export class WatermarkService {
       engine,
       created_at: this.now(),
     };
-    await this.db
-      .insertInto('watermark_tasks')
-      .values({ ...row, seq: sql<number>`(select coalesce(max(seq), 0) + 1 from watermark_tasks where user_id = ${userId})` })
-      .execute();
+    await this.db.transaction().execute(async (tx) => {
+      // SQLite writes one at a time; on PostgreSQL a user's tasks made at once would read the same
+      // last number, so they take turns on a lock held until the insert commits
+      if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtext(${`watermark:${userId}`}))`.execute(tx);
+      await tx
+        .insertInto('watermark_tasks')
+        .values({ ...row, seq: sql<number>`(select coalesce(max(seq), 0) + 1 from watermark_tasks where user_id = ${userId})` })
+        .execute();
+    });
     return toWire(row);
   }
 

@@ -5,10 +5,12 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { DatabaseSettings } from '../../settings.js';
 import { migrations } from './migrations/index.js';
+import { NoNulPlugin } from './no-nul.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 export type { Database } from './schema.js';
+export { isPostgres } from './dialect.js';
 
 const INT8_OID = 20;
 
@@ -24,7 +26,7 @@ export function createDatabase(settings: DatabaseSettings): Db {
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new NoNulPlugin()] });
   }
   if (settings.file !== ':memory:') {
     mkdirSync(path.dirname(settings.file), { recursive: true, mode: 0o700 });
@@ -35,7 +37,7 @@ export function createDatabase(settings: DatabaseSettings): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new NoNulPlugin()] });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

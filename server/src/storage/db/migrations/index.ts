@@ -5,6 +5,7 @@ import { uploadsJobsAsr } from './0003_uploads_jobs_asr.js';
 import { signinIdentities } from './0004_signin_identities.js';
 import { taskOrder } from './0005_task_order.js';
 import { objectTombstones } from './0006_object_tombstones.js';
+import { doubleColumns } from './0007_double_columns.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_signin_identities': signinIdentities,
   '0005_task_order': taskOrder,
   '0006_object_tombstones': objectTombstones,
+  '0007_double_columns': doubleColumns,
 };
