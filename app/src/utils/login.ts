@@ -1,3 +1,4 @@
+import { ApiError, failRecordOf } from '@/api/errors';
 import { shell } from '@/shell';
 import { getWechatAuthorization, loginType, useUserStore } from '@/store/modules/user';
 import { getToken, isTokenExpired } from './session';
@@ -6,8 +7,9 @@ import { track } from './umeng';
 export type LoginOutcome = { ok: true } | { ok: false; message: string };
 
 function failureText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  const errMsg = (err as { errMsg?: unknown })?.errMsg;
+  // A service refusal reads as its own text; a shell failure (or a call that got no answer) by its errMsg.
+  if (err instanceof ApiError && err.kind !== 'transport') return err.message;
+  const errMsg = failRecordOf(err)?.errMsg;
   if (typeof errMsg === 'string') {
     if (errMsg.includes('客户端未安装')) return '请先安装微信客户端';
     if (errMsg.includes('fail Authentication failed')) return '拒绝授权';

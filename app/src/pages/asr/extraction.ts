@@ -1,15 +1,10 @@
 import { shell } from '@/shell';
 import type { PickedVideo } from '@/shell';
-import request from '@/utils/request';
+import { getAsrResult, type AsrResultEntry } from '@/api/asr';
+
+export { contentOf, extract, extractFromLocalVideo, getAsrResult, type AsrResultEntry } from '@/api/asr';
 
 export type AsrStatus = 'doing' | 'success' | 'failure';
-
-export interface AsrResultEntry {
-  status?: string;
-  parseResult?: string | null;
-}
-
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
 export const POLL_ATTEMPTS = 6;
 export const POLL_INTERVAL = 3000;
@@ -17,46 +12,6 @@ export const DETAIL_DELAY = 1000;
 
 export const MAX_VIDEO_BYTES = 209715200;
 export const MAX_VIDEO_SECONDS = 1800;
-
-/** The extracted text of a `parseResult` JSON text; undefined when there is none or it cannot be read. */
-export function contentOf(parseResult: unknown): string | undefined {
-  if (typeof parseResult !== 'string' || !parseResult) return undefined;
-  try {
-    const content = (JSON.parse(parseResult) as { content?: unknown } | null)?.content;
-    return typeof content === 'string' ? content : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Submits a job for a share text or a removal task; resolves with the reply's data. */
-export async function extract(shareUrl: string, cleanId: string | number = ''): Promise<{ id?: string | number; status?: string } | undefined> {
-  const reply = await request<{ id?: string | number; status?: string }>({
-    url: '/asr/extract',
-    method: 'post',
-    header: FORM,
-    data: { shareUrl: shareUrl ?? '', cleanId: cleanId ?? '' },
-  });
-  return reply?.data;
-}
-
-/** Submits a job for a video already in the object store. */
-export async function extractFromLocalVideo(url: string): Promise<{ id?: string | number } | undefined> {
-  const reply = await request<{ id?: string | number }>({
-    url: '/asr/extractFromLocalVideo',
-    method: 'post',
-    header: FORM,
-    data: { shareUrl: url, cleanId: '' },
-  });
-  return reply?.data;
-}
-
-/** Status of several jobs at once, keyed by id. */
-export async function getAsrResult(ids: (string | number)[]): Promise<Record<string, AsrResultEntry>> {
-  const reply = await request<Record<string, AsrResultEntry>>({ url: '/asr/getAsrResult', params: { ids: ids.join(',') } });
-  const data = reply?.data;
-  return data && typeof data === 'object' ? data : {};
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

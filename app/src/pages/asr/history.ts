@@ -1,33 +1,10 @@
 import { reactive } from 'vue';
 import { shell } from '@/shell';
-import request from '@/utils/request';
-import { contentOf, getAsrResult } from './extraction';
+import { getAsrResult, history, type ExtractionRecord } from '@/api/asr';
 
-export interface CleanResult {
-  title?: string;
-  originalLink?: string;
-  cover?: { url?: string } | null;
-  likeCount?: number | string;
-  collectCount?: number | string;
-}
+export type { CleanResult, ExtractionRecord } from '@/api/asr';
 
-/** An extraction record as the history and the record call give it. */
-export interface ExtractionRecord {
-  id: string | number;
-  createTime?: string;
-  status?: string;
-  parseResult?: string | null;
-  sharePlatform?: string;
-  realUrl?: string;
-  coverUrl?: string;
-  title?: string;
-  mediaSize?: number;
-  cleanResult?: CleanResult | null;
-}
-
-export interface ListEntry extends ExtractionRecord {
-  content?: string;
-}
+export type ListEntry = ExtractionRecord;
 
 export type LoadMoreState = 'more' | 'loading' | 'noMore';
 
@@ -63,10 +40,9 @@ export function createExtractionHistory() {
     const page = state.pageNum;
     const gen = generation;
     state.loadMore = 'loading';
-    let records: ExtractionRecord[];
+    let entries: ListEntry[];
     try {
-      const reply = await request<ExtractionRecord[]>({ url: '/asr/history', params: { pageSize: PAGE_SIZE, pageNum: page } });
-      records = Array.isArray(reply?.data) ? reply.data : [];
+      entries = await history(page, PAGE_SIZE);
     } catch (err) {
       shell.log.warn('加载文案提取记录失败:', err);
       if (gen !== generation) return false;
@@ -76,7 +52,6 @@ export function createExtractionHistory() {
       return false;
     }
     if (gen !== generation) return false;
-    const entries: ListEntry[] = records.map((r) => (r.parseResult ? { ...r, content: contentOf(r.parseResult) } : { ...r }));
     state.entries = page === 1 ? entries : [...state.entries, ...entries];
     state.loadMore = entries.length < PAGE_SIZE ? 'noMore' : 'more';
     return true;
@@ -111,7 +86,7 @@ export function createExtractionHistory() {
         if (found.status === 'success') {
           if (found.parseResult) {
             entry.parseResult = found.parseResult;
-            entry.content = contentOf(found.parseResult);
+            entry.content = found.content;
           }
         } else {
           entry.content = '';

@@ -1,9 +1,7 @@
 import { computed, ref } from 'vue';
 import { shell } from '@/shell';
-import request from '@/utils/request';
+import { getAsrInfo, type ExtractionRecord } from '@/api/asr';
 import { track } from '@/utils/umeng';
-import { contentOf } from './extraction';
-import type { ExtractionRecord } from './history';
 
 /** 12345 → "1.2万"; counts under 10000 as they are. */
 export function formatInteraction(count: unknown): string {
@@ -39,10 +37,10 @@ export function useExtractionResult(screen: Screen) {
   async function load(id: string): Promise<boolean> {
     if (!id) return false;
     try {
-      const reply = await request<ExtractionRecord>({ url: '/asr/getAsrInfo', params: { id } });
-      if (!reply?.data) return false;
-      record.value = reply.data;
-      const content = contentOf(reply.data.parseResult);
+      const found = await getAsrInfo(id);
+      if (!found) return false;
+      record.value = found;
+      const content = found.content;
       if (content !== undefined) {
         extracted.value = content;
         edited.value = content;

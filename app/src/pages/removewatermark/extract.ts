@@ -1,5 +1,5 @@
 import { shell } from '@/shell';
-import request from '@/utils/request';
+import { extract } from '@/api/asr';
 
 /**
  * Submits a text-extraction job for a removal result; resolves true when the job is running.
@@ -10,15 +10,10 @@ import request from '@/utils/request';
 export async function submitExtraction(shareUrl: string, cleanId: unknown, signal?: AbortSignal): Promise<boolean> {
   shell.ui.loading({ title: '处理中...', mask: true });
   try {
-    const reply = await request<{ status?: string }>({
-      url: '/asr/extract',
-      method: 'post',
-      header: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      data: { shareUrl, cleanId },
-    });
+    const job = await extract(shareUrl, cleanId);
     if (signal?.aborted) return false;
     shell.ui.hideLoading();
-    return reply?.data?.status === 'doing';
+    return job?.status === 'doing';
   } catch {
     return false;
   }

@@ -1,21 +1,8 @@
 /** The removal result record handed to the result screen, and its trip through the query. */
 
-export interface MediaRef {
-  url?: string;
-}
+import type { ParseResult } from '@/api/watermark';
 
-export interface ParseResult {
-  type?: string;
-  title?: string;
-  originalLink?: string;
-  cover?: MediaRef;
-  videos?: MediaRef[];
-  images?: MediaRef[];
-  likeCount?: number;
-  collectCount?: number;
-  publishTime?: number;
-  [key: string]: unknown;
-}
+export type { MediaRef, ParseResult } from '@/api/watermark';
 
 export interface RemovalRecord extends ParseResult {
   id?: string | number;

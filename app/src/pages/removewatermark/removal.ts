@@ -1,8 +1,8 @@
 /** The removal request: waits, the service call and the reading of its reply, without a screen. */
 import { shell } from '@/shell';
-import request from '@/utils/request';
+import { clean, type CleanTask } from '@/api/watermark';
 import { track } from '@/utils/umeng';
-import { buildRecord, detailUrl, type ParseResult } from './record';
+import { buildRecord, detailUrl } from './record';
 import { hasScheme } from './link';
 
 export const MIN_WAIT_MS = 3000;
@@ -20,14 +20,6 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 const toast = (title: string, icon: 'none' | 'success' = 'none'): void => shell.ui.toast({ title, icon });
-
-interface CleanReply {
-  status?: string;
-  parseResult?: string;
-  message?: string;
-  id?: string | number;
-  createTime?: unknown;
-}
 
 /**
  * Sends the share text for removal and opens the result; resolves when the request has ended.
@@ -54,14 +46,9 @@ export async function removeWatermark(
     await sleep(1000 + Math.random() * 500, signal);
     if (signal?.aborted) return;
     track('watermark_listpage_remove');
-    let reply;
+    let data: CleanTask | undefined;
     try {
-      reply = await request<CleanReply>({
-        url: '/watermark/clean',
-        method: 'post',
-        header: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        data: { shareUrl },
-      });
+      data = await clean(shareUrl);
     } catch {
       if (signal?.aborted) return;
       shell.ui.hideLoading();
@@ -72,21 +59,18 @@ export async function removeWatermark(
     const rest = MIN_WAIT_MS - (Date.now() - started);
     if (rest > 0) await sleep(rest, signal);
     if (signal?.aborted) return;
-    const data = reply?.data;
-    if (!data || typeof data !== 'object') {
+    if (!data) {
       shell.ui.hideLoading();
       toast('处理失败，请重试');
       return;
     }
-    if (data.status !== 'success' || !data.parseResult) {
+    if (data.status !== 'success' || (data.parse === undefined && !data.unreadable)) {
       shell.ui.hideLoading();
       toast(data.message || '解析失败，请检查链接');
       return;
     }
-    let parse: ParseResult;
-    try {
-      parse = JSON.parse(data.parseResult) as ParseResult;
-    } catch {
+    const parse = data.parse;
+    if (parse === undefined) {
       shell.ui.hideLoading();
       toast('处理失败，请重试');
       return;

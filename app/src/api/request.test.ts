@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest } from '@/shell';
 import { appConfig } from '@/config';
-import request, { onSessionEnded } from './request';
-import { getToken, storageKeys, storeItem } from './session';
+import request, { ApiError, SessionEndedError, onSessionEnded } from './request';
+import { getToken, storageKeys, storeItem } from '@/utils/session';
 
 const lastUrl = () => new URL(testShell().t.requests.at(-1)!.url);
 
@@ -59,9 +59,11 @@ describe('handling a reply', () => {
     [{ code: 5001, message: '' }, '系统未知错误，请反馈给管理员'],
     [{ code: 500, message: 'ignored' }, '服务器开小差了，请稍后再试'],
     [{ code: 401 }, '没有访问权限，请重新登录'],
-  ])('error %j is shown and rejects', async (body, text) => {
+  ])('error %j is shown and rejects with a service error', async (body, text) => {
     testShell().t.respond = () => ({ statusCode: 200, data: body, header: {} });
-    await expect(request({ url: '/x' })).rejects.toBe(text);
+    const err = await request({ url: '/x' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ kind: 'service', code: body.code, message: text });
     expect(testShell().t.toasts.map((t) => t.title)).toEqual([text]);
   });
 
@@ -76,7 +78,9 @@ describe('handling a reply', () => {
     testShell().t.respond = () => {
       throw fail;
     };
-    await expect(request({ url: '/x' })).rejects.toBe(fail);
+    const err = await request({ url: '/x' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ kind: 'transport', code: 0, message: text, errMsg, cause: fail });
     expect(testShell().t.toasts.at(-1)!.title).toBe(text);
   });
 });
@@ -110,11 +114,17 @@ describe('invalid session', () => {
   it('tells every subscriber once per abandoned call, and no one after unsubscribing', async () => {
     testShell().t.respond = () => reply(null, 2010019, 'x');
     const seen: string[] = [];
-    const offA = onSessionEnded(() => seen.push('a'));
+    const ends: unknown[] = [];
+    const offA = onSessionEnded((ended) => {
+      ends.push(ended);
+      seen.push('a');
+    });
     const offB = onSessionEnded(() => seen.push('b'));
     void request({ url: '/x' });
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['a', 'b']);
+    expect(ends[0]).toBeInstanceOf(SessionEndedError);
+    expect(ends[0]).toMatchObject({ code: 2010019, message: '当前尚未登录', hadSession: false });
     offA();
     testShell().t.respond = () => reply({ fine: true });
     await request({ url: '/y' });

@@ -2,9 +2,12 @@ import { getCurrentInstance, onBeforeUnmount } from 'vue';
 import { appConfig } from '@/config';
 import { shell } from '@/shell';
 import type { FailRecord } from '@/shell';
-import { clearSession, getToken } from './session';
+import { clearSession, getToken } from '@/utils/session';
+import { ApiError, SessionEndedError } from './errors';
 
-export interface ServiceReply<T = any> {
+export { ApiError, SessionEndedError } from './errors';
+
+export interface ServiceReply<T = unknown> {
   code?: number;
   ok?: boolean;
   message?: string;
@@ -20,6 +23,9 @@ export interface RequestOptions {
   headers?: { isToken?: boolean };
   timeout?: number;
 }
+
+/** The form encoding the service's form routes read. */
+export const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' } as const;
 
 export const INVALID_SESSION_CODE = 2010019;
 export const LOGIN_PAGE = '/pages/login/index';
@@ -86,21 +92,26 @@ export function transportMessage(fail: Partial<FailRecord> | undefined): string 
   return errMsg;
 }
 
+/** The text a failed call was shown with: an `ApiError`'s message, else what a transport failure reads as. */
+export function failureMessage(err: unknown): string {
+  return err instanceof ApiError ? err.message : transportMessage(err as Partial<FailRecord> | undefined);
+}
+
 const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
 
-const sessionEndedListeners = new Set<() => void>();
+const sessionEndedListeners = new Set<(ended: SessionEndedError) => void>();
 
 /**
  * Runs `fn` each time a call is abandoned because the session has ended. Such a call never settles,
  * so a screen waiting on it resets its own busy state here. Returns the unsubscribe function.
  */
-export function onSessionEnded(fn: () => void): () => void {
+export function onSessionEnded(fn: (ended: SessionEndedError) => void): () => void {
   sessionEndedListeners.add(fn);
   return () => sessionEndedListeners.delete(fn);
 }
 
 /** `onSessionEnded` for as long as the calling component is mounted. */
-export function useSessionEnded(fn: () => void): void {
+export function useSessionEnded(fn: (ended: SessionEndedError) => void): void {
   const off = onSessionEnded(fn);
   if (getCurrentInstance()) onBeforeUnmount(off);
 }
@@ -108,10 +119,11 @@ export function useSessionEnded(fn: () => void): void {
 function invalidSession(): Promise<never> {
   const hadToken = getToken() !== '';
   clearSession();
-  toast(hadToken ? '当前登录已失效' : '当前尚未登录');
+  const ended = new SessionEndedError(hadToken ? '当前登录已失效' : '当前尚未登录', hadToken);
+  toast(ended.message);
   for (const fn of [...sessionEndedListeners]) {
     try {
-      fn();
+      fn(ended);
     } catch (err) {
       shell.log.error('登录失效处理失败:', err);
     }
@@ -121,8 +133,11 @@ function invalidSession(): Promise<never> {
   return new Promise<never>(() => undefined);
 }
 
-/** Calls the service: adds the client headers, the bearer token, `t` and `n`; shows every failure. */
-export async function request<T = any>(options: RequestOptions): Promise<ServiceReply<T>> {
+/**
+ * Calls the service: adds the client headers, the bearer token, `t` and `n`; shows every failure
+ * and rejects with an `ApiError` carrying the text shown. Only `app/src/api/` calls this.
+ */
+export async function request<T>(options: RequestOptions): Promise<ServiceReply<T>> {
   const useToken = options.headers?.isToken !== false;
   const header: Record<string, string> = { ...(options.header ?? {}), ...headerValues() };
   const token = getToken();
@@ -144,8 +159,10 @@ export async function request<T = any>(options: RequestOptions): Promise<Service
       timeout: options.timeout ?? DEFAULT_TIMEOUT,
     });
   } catch (fail) {
-    toast(transportMessage(fail as FailRecord));
-    throw fail;
+    const record = fail as Partial<FailRecord> | undefined;
+    const message = transportMessage(record);
+    toast(message);
+    throw new ApiError('transport', message, { errMsg: typeof record?.errMsg === 'string' ? record.errMsg : '', cause: fail });
   }
 
   const body = res.data as ServiceReply<T>;
@@ -156,7 +173,7 @@ export async function request<T = any>(options: RequestOptions): Promise<Service
   const message = messageFor(code, record);
   // 401 is shown and rejected like any other error, so a caller's loading indicator comes down.
   toast(message);
-  throw message;
+  throw new ApiError('service', message, { code });
 }
 
 export default request;
