@@ -1,3 +1,4 @@
+import { screenUrl } from '@/addresses';
 import { getCurrentInstance, onBeforeUnmount } from 'vue';
 import { appConfig } from '@/config';
 import { shell } from '@/shell';
@@ -28,7 +29,7 @@ export interface RequestOptions {
 export const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' } as const;
 
 export const INVALID_SESSION_CODE = 2010019;
-export const LOGIN_PAGE = '/pages/login/index';
+export const LOGIN_PAGE = screenUrl('pages/login/index');
 const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const DEFAULT_TIMEOUT = 20000;
 

@@ -1,3 +1,4 @@
+import { screenUrl } from '@/addresses';
 import { shell } from '@/shell';
 import type { PickedVideo } from '@/shell';
 import { getAsrResult, type AsrResultEntry } from '@/api/asr';
@@ -49,7 +50,7 @@ export async function pollAsrResult(id: string | number, options: PollOptions = 
       shell.ui.hideLoading();
       shell.ui.toast({ title: '提取完成', icon: 'success' });
       setTimeout(() => {
-        if (!cancelled()) void shell.nav.open(`/pages/asr/detail?id=${encodeURIComponent(String(id))}`);
+        if (!cancelled()) void shell.nav.open(screenUrl('pages/asr/detail', { id: String(id) }));
       }, DETAIL_DELAY);
       return true;
     }

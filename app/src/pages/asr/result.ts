@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue';
+import { screenUrl } from '@/addresses';
 import { shell } from '@/shell';
 import { getAsrInfo, type ExtractionRecord } from '@/api/asr';
 import { track } from '@/utils/umeng';
@@ -11,15 +12,6 @@ export function formatInteraction(count: unknown): string {
 
 /** The edited text, or the text as loaded when the user has emptied the editor. */
 export const handOffText = (edited: string, extracted: string): string => edited || extracted;
-
-export function decodeId(raw: string | undefined): string {
-  if (!raw) return '';
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 type Screen = 'asr' | 'textExtract';
 const COPY_EVENT: Record<Screen, string> = { asr: 'asr_detail_copytext', textExtract: 'textExtract_detail_copy_text' };
@@ -70,14 +62,14 @@ export function useExtractionResult(screen: Screen) {
     }
   }
 
-  function handOn(target: string, empty: string, event: string): void {
+  function handOn(target: 'pages/teleprompter/index' | 'pages/tts/index' | 'pages/sensitiveword/index', empty: string, event: string): void {
     const value = text();
     if (!value) {
       toast(empty);
       return;
     }
     track(event);
-    void shell.nav.open(`${target}?text=${encodeURIComponent(value)}`);
+    void shell.nav.open(screenUrl(target, { text: value }));
   }
 
   return {
@@ -87,8 +79,8 @@ export function useExtractionResult(screen: Screen) {
     hasText,
     load,
     copy,
-    toTeleprompter: () => handOn('/pages/teleprompter/index', '暂无内容可提词', 'asr_detail_goto_teleprompter'),
-    toTts: () => handOn('/pages/tts/index', '暂无内容可配音', 'asr_detail_goto_tts'),
-    toSensitiveWord: () => handOn('/pages/sensitiveword/index', '暂无内容可检测', 'asr_detail_goto_sensitiveword'),
+    toTeleprompter: () => handOn('pages/teleprompter/index', '暂无内容可提词', 'asr_detail_goto_teleprompter'),
+    toTts: () => handOn('pages/tts/index', '暂无内容可配音', 'asr_detail_goto_tts'),
+    toSensitiveWord: () => handOn('pages/sensitiveword/index', '暂无内容可检测', 'asr_detail_goto_sensitiveword'),
   };
 }

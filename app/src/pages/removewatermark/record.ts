@@ -44,4 +44,4 @@ export function decodeRecord(value: string | undefined): RemovalRecord | null {
   }
 }
 
-export const detailUrl = (record: RemovalRecord): string => `/pages/removewatermark/detail?data=${encodeRecord(record)}`;
+

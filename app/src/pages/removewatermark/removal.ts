@@ -2,7 +2,8 @@
 import { shell } from '@/shell';
 import { clean, type CleanTask } from '@/api/watermark';
 import { track } from '@/utils/umeng';
-import { buildRecord, detailUrl } from './record';
+import { screenUrl } from '@/addresses';
+import { buildRecord } from './record';
 import { hasScheme } from './link';
 
 export const MIN_WAIT_MS = 3000;
@@ -78,7 +79,7 @@ export async function removeWatermark(
     shell.ui.hideLoading();
     toast('解析成功', 'success');
     track('watermark_listpage_todetail');
-    void shell.nav.open(detailUrl(buildRecord(parse, data.id, data.createTime)));
+    void shell.nav.open(screenUrl('pages/removewatermark/detail', { data: buildRecord(parse, data.id, data.createTime) }));
   } finally {
     if (!signal?.aborted) setRunning(false);
   }

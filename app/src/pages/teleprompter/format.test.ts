@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeQueryText, formatScript, isBlank } from './format';
+import { formatScript, isBlank } from './format';
 
 describe('formatScript', () => {
   it.each([
@@ -23,17 +23,5 @@ describe('isBlank', () => {
     [' x ', false],
   ])('%j → %s', (text, blank) => {
     expect(isBlank(text)).toBe(blank);
-  });
-});
-
-describe('decodeQueryText', () => {
-  it('decodes once and keeps line feeds', () => {
-    expect(decodeQueryText(encodeURIComponent('第一段\n第二段 100%'))).toBe('第一段\n第二段 100%');
-  });
-  it('leaves a malformed escape as it came', () => {
-    expect(decodeQueryText('50%off')).toBe('50%off');
-  });
-  it('gives an empty script for a missing value', () => {
-    expect(decodeQueryText(undefined)).toBe('');
   });
 });

@@ -16,13 +16,3 @@ export function formatScript(text: string): string {
 export function isBlank(text: string): boolean {
   return text.trim() === '';
 }
-
-/** Decodes a query value once; a malformed escape leaves the text as it came. */
-export function decodeQueryText(value: string | undefined): string {
-  if (!value) return '';
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
