@@ -1,5 +1,6 @@
 import { ApiError, failRecordOf } from '@/api/errors';
 import { shell } from '@/shell';
+import { failKind } from '@/shell/fail';
 import { getWechatAuthorization, loginType, useUserStore } from '@/store/modules/user';
 import { getToken, isTokenExpired } from './session';
 import { track } from './umeng';
@@ -11,8 +12,9 @@ function failureText(err: unknown): string {
   if (err instanceof ApiError && err.kind !== 'transport') return err.message;
   const errMsg = failRecordOf(err)?.errMsg;
   if (typeof errMsg === 'string') {
-    if (errMsg.includes('客户端未安装')) return '请先安装微信客户端';
-    if (errMsg.includes('fail Authentication failed')) return '拒绝授权';
+    const kind = failKind(failRecordOf(err));
+    if (kind === 'not-installed') return '请先安装微信客户端';
+    if (kind === 'denied') return '拒绝授权';
     return errMsg;
   }
   if (err instanceof Error) return err.message;

@@ -1,5 +1,6 @@
 /** What the removal and Channels screens attach to the download manager. */
 import { downloadFileToOss } from '@/api/common';
+import { kindOfText } from '@/shell/fail';
 import { videoDownloadReport, type DownloadReportRecord } from '@/api/watermark';
 import type { AppendUrlHook, FileRecord } from './manager';
 
@@ -12,7 +13,7 @@ export function ossFallback(taskId: string | number | undefined): AppendUrlHook 
     const last = file?.urlGroup?.at(-1);
     if (!last) return null;
     // The copy would only fail the same way.
-    if (last.errorMsg.includes('文件大小超出限制') || last.errorMsg.includes('exceed max file size')) return null;
+    if (kindOfText(last.errorMsg) === 'too-large') return null;
     try {
       return await downloadFileToOss(last.url, taskId);
     } catch {
