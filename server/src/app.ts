@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import path from 'node:path';
 import type { AppContext, FeatureModule } from './context.js';
 import { trackChildrenIn } from './engines/children.js';
@@ -11,36 +12,50 @@ import { loggerOptions } from './http/logging.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { registerAppHost, registerResourceHost } from './http/static-hosting.js';
 import { TokenService } from './http/tokens.js';
-import { analyticsRoutes } from './modules/analytics/routes.js';
-import { asrRoutes } from './modules/asr/routes.js';
-import { appRoutes } from './modules/app/routes.js';
-import { commonRoutes } from './modules/common/routes.js';
-import { ossRoutes } from './modules/oss/routes.js';
+import { analyticsFeature } from './modules/analytics/routes.js';
+import { asrFeature } from './modules/asr/routes.js';
+import { versionFeature } from './modules/app/routes.js';
+import { storeCopyFeature } from './modules/common/routes.js';
+import { ossFeature } from './modules/oss/routes.js';
 import { hostPattern, uploadHostFor } from './modules/oss/upload-host.js';
-import { sysRoutes } from './modules/sys/routes.js';
+import { remoteSettingsFeature } from './modules/sys/routes.js';
 import { SysConfigService } from './modules/sys/service.js';
-import { userRoutes } from './modules/user/routes.js';
+import { userFeature } from './modules/user/routes.js';
 import { UserService } from './modules/user/service.js';
 import { WechatClient } from './modules/user/wechat.js';
-import { watermarkRoutes } from './modules/watermark/routes.js';
+import { watermarkTasksPlugin } from './modules/watermark/plugin.js';
+import { watermarkFeature } from './modules/watermark/routes.js';
+import { dbPlugin } from './plugins/db.js';
+import { guardedFetcherPlugin } from './plugins/guarded-fetcher.js';
+import { jobRunnerPlugin } from './plugins/job-runner.js';
+import { objectStorePlugin } from './plugins/object-store.js';
+import { resolverPlugin } from './plugins/resolver.js';
 import { ok } from './http/envelope.js';
 import { serverPackageDir, wechatConfigured, type Settings } from './settings.js';
 import { readSettingsFile } from './settings-file.js';
-import { createDatabase, migrateToLatest } from './storage/db/index.js';
-import { objectRoutes } from './storage/objects/routes.js';
+import { objectsFeature } from './storage/objects/routes.js';
 
 /** Every feature, each registered in its own scope. New features are added here. */
 export const featureModules: readonly FeatureModule[] = [
-  { name: 'user', register: userRoutes },
-  { name: 'sys', register: sysRoutes },
-  { name: 'analytics', register: analyticsRoutes },
-  { name: 'app', register: appRoutes },
-  { name: 'objects', register: objectRoutes },
-  { name: 'watermark', register: watermarkRoutes },
-  { name: 'common', register: commonRoutes },
-  { name: 'oss', register: ossRoutes },
-  { name: 'asr', register: asrRoutes },
+  userFeature,
+  remoteSettingsFeature,
+  analyticsFeature,
+  versionFeature,
+  objectsFeature,
+  watermarkFeature,
+  storeCopyFeature,
+  ossFeature,
+  asrFeature,
 ];
+
+/** A feature as a named, encapsulated plugin, so a missing shared service is named at start. */
+function asPlugin(feature: FeatureModule) {
+  return fp<{ ctx: AppContext }>((scope, { ctx }) => feature.register(scope, ctx), {
+    name: feature.name,
+    dependencies: [...feature.dependencies],
+    encapsulate: true,
+  });
+}
 
 export const staticRoot = path.join(serverPackageDir, 'static');
 
@@ -58,13 +73,6 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settingsFile = readSettingsFile(settings.settingsFile);
-  const db = createDatabase(settings.database);
-  try {
-    await migrateToLatest(db);
-  } catch (err) {
-    await db.destroy();
-    throw err;
-  }
 
   const app = Fastify({
     logger: { ...loggerOptions(settings.logLevel), ...(options.logStream ? { stream: options.logStream } : {}) },
@@ -75,9 +83,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors,
     ...serverLimits(settings.limits),
   });
-  app.addHook('onClose', async () => {
-    await db.destroy();
-  });
+  try {
+    // shared services, closed in the reverse order: the runner before the database it writes to
+    await app.register(dbPlugin, { settings });
+    await app.register(guardedFetcherPlugin, { settings });
+    await app.register(resolverPlugin, { settings });
+    await app.register(objectStorePlugin, { settings });
+    await app.register(jobRunnerPlugin, { settings });
+    await app.register(watermarkTasksPlugin, { settings });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const { db } = app;
   const leftovers = trackChildrenIn(settings.dataDir);
   if (leftovers > 0) app.log.warn({ stopped: leftovers }, 'stopped child processes left running by an earlier crash');
 
@@ -134,7 +152,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   for (const feature of featureModules) {
     await app.register(async (scope) => {
       if (rateLimited !== null && !ownLimits.has(feature.name)) scope.addHook('onRequest', rateLimited);
-      await feature.register(scope, ctx);
+      await scope.register(asPlugin(feature), { ctx });
     });
   }
 

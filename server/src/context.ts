@@ -26,5 +26,7 @@ declare module 'fastify' {
 /** A feature: registers its routes (in its own encapsulated scope) and may build its own services. */
 export interface FeatureModule {
   name: string;
+  /** The shared plugins it uses (plugins/, and other features' services), checked at start. */
+  dependencies: readonly string[];
   register(app: FastifyInstance, ctx: AppContext): Promise<void> | void;
 }

@@ -13,12 +13,10 @@ import { selectSpeechEngine } from '../src/engines/asr/index.js';
 import { SherpaEngine } from '../src/engines/asr/sherpa.js';
 import { liveChildren } from '../src/engines/children.js';
 import { demoShareTexts } from '../src/engines/resolver/index.js';
-import { jobRunnerFor } from '../src/jobs/index.js';
 import { platformOf } from '../src/modules/asr/service.js';
 import { asrDb } from '../src/modules/asr/tables.js';
 import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { loadSettings } from '../src/settings.js';
-import { objectStoreFor } from '../src/storage/objects/index.js';
 import { startPostSite, type PostSite } from './fixtures/post-site.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { describeWithTools, tool } from './support/tools.js';
@@ -54,13 +52,13 @@ const post = async (app: FastifyInstance, url: string, token: string, form: Reco
   );
 
 async function putObject(app: FastifyInstance, key: string, file: string): Promise<string> {
-  const store = objectStoreFor(app.marlune.settings);
+  const store = app.objectStore;
   await store.put(key, Readable.from([readFileSync(file)]), { maxBytes: 1e9 });
   return store.publicUrl(key);
 }
 
 async function settle(app: FastifyInstance): Promise<void> {
-  await jobRunnerFor(app.marlune, app.log).idle();
+  await app.jobs.idle();
 }
 
 interface FakeApi {
@@ -391,7 +389,7 @@ describe('extraction records', () => {
   it('fails jobs with no engine, keeping the reason from the app', async () => {
     const { token } = await signIn(t.app);
     const url = `${t.settings.objectsPublicUrl}temp/asr/a.mp4`;
-    await objectStoreFor(t.settings).put('temp/asr/a.mp4', Readable.from([Buffer.from('x')]), { maxBytes: 10 });
+    await t.app.objectStore.put('temp/asr/a.mp4', Readable.from([Buffer.from('x')]), { maxBytes: 10 });
     const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
     await settle(t.app);
     expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { objectStoreFor } from '../src/storage/objects/index.js';
 import { LocalObjectStore } from '../src/storage/objects/local.js';
 import { InvalidKeyError, KeyConflictError, ObjectTooLargeError, checkKey, parseRange } from '../src/storage/objects/store.js';
 import { startTestApp, type TestApp } from './helpers.js';
@@ -43,7 +42,7 @@ describe('object store and its public route', () => {
   const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
   beforeAll(async () => {
     t = await startTestApp();
-    await objectStoreFor(t.settings).put('media/clip one.mp4', Readable.from([body]), { maxBytes: 10_000 });
+    await t.app.objectStore.put('media/clip one.mp4', Readable.from([body]), { maxBytes: 10_000 });
   });
   afterAll(() => t.close());
 
@@ -51,7 +50,7 @@ describe('object store and its public route', () => {
     t.app.inject({ method, url, headers: { origin: 'http://elsewhere.example', ...headers } });
 
   it('names objects under OBJECTS_PUBLIC_URL, and the name leads back to the object', async () => {
-    const store = objectStoreFor(t.settings);
+    const store = t.app.objectStore;
     expect(store.publicUrl('media/clip one.mp4')).toBe('http://marlune.test/objects/media/clip%20one.mp4');
     await store.put('odd/50% #1?.jpg', Readable.from([Buffer.from('jpeg')]), { maxBytes: 10 });
     const res = await get(new URL(store.publicUrl('odd/50% #1?.jpg')).pathname);
@@ -104,7 +103,7 @@ describe('object store and its public route', () => {
   );
 
   it('keeps nothing of a body over the limit', async () => {
-    const store = objectStoreFor(t.settings);
+    const store = t.app.objectStore;
     await expect(store.put('big.bin', Readable.from([Buffer.alloc(600), Buffer.alloc(600)]), { maxBytes: 1000 })).rejects.toBeInstanceOf(
       ObjectTooLargeError,
     );

@@ -9,7 +9,6 @@ import { copyExpiryOf } from '../src/modules/common/expiry.js';
 import { uploadExpiryOf } from '../src/modules/oss/expiry.js';
 import { rpcSignature } from '../src/modules/oss/sts.js';
 import { uploadHostFor } from '../src/modules/oss/upload-host.js';
-import { objectStoreFor } from '../src/storage/objects/index.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { startPostSite, type PostSite } from './fixtures/post-site.js';
 import { policyText, postObject, stsToken, uploadForm, type Credentials } from './support/uploads.js';
@@ -216,7 +215,7 @@ describe('upload keys that collide with folders', () => {
     t = await startTestApp();
     creds = await stsToken(t.app, (await signIn(t.app)).token);
     // objects that reached the store before keys were held to the app's layout
-    const store = objectStoreFor(t.settings);
+    const store = t.app.objectStore;
     for (const key of ['temp/legacy', 'temp/ocr/2025-03-06', 'temp/old/2025-03-05/clip.mp4/part']) {
       await store.put(key, Readable.from([Buffer.from('old')]), { maxBytes: 10 });
     }

@@ -1,9 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoShareTexts, resolverFor } from '../src/engines/resolver/index.js';
+import { demoShareTexts } from '../src/engines/resolver/index.js';
 import { WatermarkService } from '../src/modules/watermark/service.js';
-import { guardedFetcherFor } from '../src/net/guarded-fetch.js';
 import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { clipBytes, startPostSite, type PostSite } from './fixtures/post-site.js';
@@ -147,11 +146,9 @@ describe('history paging', () => {
 
   it('lists tasks made in the same millisecond in the order they were made', async () => {
     const user = (await signIn(t.app)).userInfo.id;
-    const fetcher = guardedFetcherFor(t.settings);
-    const sameInstant = new WatermarkService(t.app.marlune.db, resolverFor(t.settings, fetcher), 1000, t.app.log, () => 1_700_000_000_000);
+    const sameInstant = new WatermarkService(t.app.marlune.db, t.app.resolver, 1000, t.app.log, () => 1_700_000_000_000);
     const made: string[] = [];
     for (let i = 0; i < 12; i++) made.push((await sameInstant.clean(user, `无链接 ${i}`)).id);
-    await fetcher.close();
     expect((await sameInstant.page(user, 1, 20)).map((x) => x.id)).toEqual(made.reverse());
   });
 

@@ -75,6 +75,7 @@ export class JobRunner {
   private readonly maxAttempts: number;
   private readonly now: () => number;
   private idleWaiters: Array<() => void> = [];
+  private readonly preparations: Array<() => Promise<void>> = [];
 
   constructor(
     private readonly rawDb: Db,
@@ -84,6 +85,11 @@ export class JobRunner {
     this.db = jobsDb(rawDb);
     this.maxAttempts = o.maxAttempts ?? 3;
     this.now = o.now ?? Date.now;
+  }
+
+  /** Work a feature needs done before any job runs (checking its engine, clearing files left by a crash). */
+  beforeStart(prepare: () => Promise<void>): void {
+    this.preparations.push(prepare);
   }
 
   register<P>(handler: JobHandler<P>): void {
@@ -134,6 +140,8 @@ export class JobRunner {
 
   /** Picks up every job still `doing` (queued or interrupted), then runs new ones as they come. */
   async start(): Promise<void> {
+    if (this.started || this.closing) return;
+    for (const prepare of this.preparations.splice(0)) await prepare();
     if (this.started || this.closing) return;
     this.started = true;
     const rows = await this.db

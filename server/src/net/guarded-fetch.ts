@@ -345,19 +345,3 @@ function translate(err: unknown, url: string, signal: AbortSignal, deadline: Abo
   return new GuardedFetchError('network', msg, url);
 }
 
-const shared = new WeakMap<object, GuardedFetcher>();
-
-/**
- * The app's one fetcher for user-given URLs (keyed by its settings object), with the allow list of
- * FETCH_ALLOW_NETWORKS. Closing it is safe more than once.
- */
-export function guardedFetcherFor(settings: { fetchAllowNetworks: readonly string[] }): GuardedFetcher {
-  let f = shared.get(settings);
-  if (f === undefined) {
-    const made = createGuardedFetcher({ allow: settings.fetchAllowNetworks });
-    let closed: Promise<void> | null = null;
-    f = { ...made, close: () => (closed ??= made.close()) };
-    shared.set(settings, f);
-  }
-  return f;
-}

@@ -55,14 +55,3 @@ export function createResolver(settings: Settings, fetcher: GuardedFetcher): Res
   return new ResolverChain(engines);
 }
 
-const shared = new WeakMap<Settings, ResolverChain>();
-
-/** The app's resolver for these settings, built once. */
-export function resolverFor(settings: Settings, fetcher: GuardedFetcher): ResolverChain {
-  let r = shared.get(settings);
-  if (r === undefined) {
-    r = createResolver(settings, fetcher);
-    shared.set(settings, r);
-  }
-  return r;
-}

@@ -1,11 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { AnalyticsEventWire } from './schema.js';
 import type { Db } from '../../storage/db/index.js';
 
-export interface AnalyticsEvent {
-  name: string;
-  attributes?: Record<string, string | number>;
-  time?: number;
-}
+export type AnalyticsEvent = AnalyticsEventWire;
 
 export interface EventSource {
   userId: string | null;

@@ -1,80 +1,38 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppContext } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { selectSpeechEngine } from '../../engines/asr/index.js';
-import { resolverFor } from '../../engines/resolver/index.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { commonQuery } from '../../http/schemas.js';
-import { jobRunnerFor } from '../../jobs/index.js';
-import { guardedFetcherFor } from '../../net/guarded-fetch.js';
 import { serverPackageDir } from '../../settings.js';
-import { objectStoreFor } from '../../storage/objects/index.js';
 import { AsrJobHandler } from './job.js';
+import { MAX_IDS, schemas } from './schema.js';
 import { AsrService } from './service.js';
 
-export const MAX_PAGE_SIZE = 100;
-export const MAX_IDS = 100;
-
-const idIn = { type: ['string', 'number', 'null'], maxLength: 64 } as const;
-
-const extractSchema = {
-  querystring: commonQuery,
-  body: {
-    type: 'object',
-    properties: {
-      shareUrl: { type: ['string', 'null'], maxLength: 5000 },
-      cleanId: idIn,
-    },
-  },
-} as const;
-
-const historySchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      ...commonQuery.properties,
-      pageNum: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
-    },
-  },
-} as const;
-
-const resultSchema = {
-  querystring: {
-    type: 'object',
-    required: ['ids'],
-    properties: { ...commonQuery.properties, ids: { type: 'string', maxLength: MAX_IDS * 65 } },
-  },
-} as const;
-
-const infoSchema = {
-  querystring: {
-    type: 'object',
-    required: ['id'],
-    properties: { ...commonQuery.properties, id: { type: 'string', minLength: 1, maxLength: 64 } },
-  },
-} as const;
-
-type ExtractBody = { shareUrl?: string | null; cleanId?: string | number | null } | undefined;
+export { MAX_IDS, MAX_PAGE_SIZE } from './schema.js';
 
 const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v));
 
-export async function asrRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const asrFeature: FeatureModule = {
+  name: 'asr',
+  dependencies: ['db', 'guarded-fetcher', 'resolver', 'object-store', 'job-runner', 'watermark-tasks'],
+  register: asrRoutes,
+};
+
+export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { settings } = ctx;
-  const fetcher = guardedFetcherFor(settings);
-  const resolver = resolverFor(settings, fetcher);
-  const store = objectStoreFor(settings);
-  const runner = jobRunnerFor(ctx, app.log);
-  const service = new AsrService(ctx.db, runner, store, settings.objectsPublicUrl);
+  const { fetcher, resolver, objectStore: store, jobs: runner } = app;
+  const service = new AsrService(app.db, app.watermarkTasks, runner, store, settings.objectsPublicUrl);
   let engine = selectSpeechEngine(settings.asr);
   const chosen = engine.engine;
 
   const workRoot = path.join(settings.dataDir, 'tmp', 'asr');
   runner.register(
     new AsrJobHandler({
-      db: ctx.db,
+      db: app.db,
       service,
       engine: () => engine,
       resolver,
@@ -89,7 +47,7 @@ export async function asrRoutes(app: FastifyInstance, ctx: AppContext): Promise<
       ownStatic: { prefix: `${settings.publicUrl}/static/`, roots: [path.join(serverPackageDir, 'static'), path.join(settings.appDist, 'static')] },
     }),
   );
-  app.addHook('onReady', async () => {
+  runner.beforeStart(async () => {
     // an engine that cannot run is said so now, not by every job that would fail on it
     const unavailable = (await chosen?.prepare?.(Math.min(settings.asr.callTimeoutMs, 120_000))) ?? null;
     if (unavailable !== null) engine = { engine: null, reason: `${chosen!.name} is unavailable: ${unavailable}` };
@@ -97,29 +55,27 @@ export async function asrRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     else app.log.warn({ reason: engine.reason }, 'no speech-to-text engine: extraction jobs will fail');
     // files of jobs cut short by a crash; nothing runs yet to own them
     await rm(workRoot, { recursive: true, force: true });
-    await runner.start();
   });
   app.addHook('onClose', async () => {
+    // this scope closes before the runner: stop the jobs before the engine they hear with goes
     await runner.close();
     await chosen?.close?.();
-    await resolver.close();
-    await fetcher.close();
   });
 
   // which engine hears the speech, so the app can say when extraction is English only; no session needed
-  app.get('/asr/engine', { schema: { querystring: commonQuery } }, async () => {
+  app.get('/asr/engine', { schema: schemas.engine }, async () => {
     const current = engine.engine;
     return ok({ engine: current?.name ?? null, englishOnly: current?.englishOnly ?? false });
   });
 
-  app.post<{ Body: ExtractBody }>('/asr/extract', { schema: extractSchema, preHandler: app.requireUser }, async (req) => {
+  app.post('/asr/extract', { schema: schemas.extract, preHandler: app.requireUser }, async (req) => {
     const body = req.body ?? {};
     return ok(await service.extract(currentUser(req).id, text(body.shareUrl), text(body.cleanId).trim()));
   });
 
-  app.post<{ Body: ExtractBody }>(
+  app.post(
     '/asr/extractFromLocalVideo',
-    { schema: extractSchema, preHandler: app.requireUser },
+    { schema: schemas.extract, preHandler: app.requireUser },
     async (req) => {
       const body = req.body ?? {};
       const { id, status } = await service.extractLocal(currentUser(req).id, text(body.shareUrl));
@@ -127,24 +83,24 @@ export async function asrRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     },
   );
 
-  app.get<{ Querystring: { pageNum: number; pageSize: number } }>(
+  app.get(
     '/asr/history',
-    { schema: historySchema, preHandler: app.requireUser },
+    { schema: schemas.history, preHandler: app.requireUser },
     async (req) => ok(await service.history(currentUser(req).id, req.query.pageNum, req.query.pageSize)),
   );
 
-  app.get<{ Querystring: { ids: string } }>(
+  app.get(
     '/asr/getAsrResult',
-    { schema: resultSchema, preHandler: app.requireUser },
+    { schema: schemas.results, preHandler: app.requireUser },
     async (req) => {
       const ids = [...new Set(req.query.ids.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, MAX_IDS);
       return ok(await service.results(currentUser(req).id, ids));
     },
   );
 
-  app.get<{ Querystring: { id: string } }>(
+  app.get(
     '/asr/getAsrInfo',
-    { schema: infoSchema, preHandler: app.requireUser },
+    { schema: schemas.info, preHandler: app.requireUser },
     async (req) => ok(await service.info(currentUser(req).id, req.query.id.trim())),
   );
 }

@@ -5,7 +5,9 @@ import { JobLimitError, type JobRunner } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import { InvalidKeyError, checkKey, type ObjectStore } from '../../storage/objects/index.js';
 import { firstLink } from '../watermark/share-link.js';
-import { displayTime, watermarkDb } from '../watermark/tables.js';
+import type { WatermarkService } from '../watermark/service.js';
+import { displayTime } from '../watermark/tables.js';
+import type { AsrRecordWire, CleanResultWire } from './schema.js';
 import { asrDb, type AsrDb, type AsrRecordsTable, type AsrSource } from './tables.js';
 
 export const ASR_JOB = 'asr';
@@ -25,27 +27,7 @@ export const Texts = {
 
 export const LOCAL_PLATFORM = 'localvideo';
 
-/** The removal result a job was made from, as the result screen shows it. */
-export interface CleanResultWire {
-  title: string;
-  originalLink: string;
-  cover: { url: string };
-  likeCount: number;
-  collectCount: number;
-}
-
-export interface AsrRecordWire {
-  id: string;
-  createTime: string;
-  status: string;
-  parseResult: string;
-  sharePlatform: string;
-  realUrl: string;
-  coverUrl: string;
-  title: string;
-  mediaSize: number;
-  cleanResult?: CleanResultWire;
-}
+export type { AsrRecordWire, CleanResultWire } from './schema.js';
 
 export interface AsrJobPayload {
   recordId: string;
@@ -98,7 +80,8 @@ export class AsrService {
   private readonly db: AsrDb;
 
   constructor(
-    private readonly rawDb: Db,
+    rawDb: Db,
+    private readonly tasks: Pick<WatermarkService, 'findOwnedTask'>,
     private readonly runner: JobRunner,
     private readonly store: ObjectStore,
     private readonly objectsPublicUrl: string,
@@ -151,16 +134,11 @@ export class AsrService {
   }
 
   private async fromCleanTask(userId: string, cleanId: string): Promise<{ id: string; status: string }> {
-    const task = await watermarkDb(this.rawDb)
-      .selectFrom('watermark_tasks')
-      .selectAll()
-      .where('id', '=', cleanId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (task === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.taskNotFound);
+    const task = await this.tasks.findOwnedTask(userId, cleanId);
+    if (task === null) throw new ServiceError(ErrorCode.NotFound, Texts.taskNotFound);
     let parsed: Record<string, unknown>;
     try {
-      parsed = task.parse_result === '' ? {} : (JSON.parse(task.parse_result) as Record<string, unknown>);
+      parsed = task.parseResult === '' ? {} : (JSON.parse(task.parseResult) as Record<string, unknown>);
     } catch {
       parsed = {};
     }

@@ -1,42 +1,33 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { commonQuery } from '../../http/schemas.js';
-import { guardedFetcherFor } from '../../net/guarded-fetch.js';
-import { objectStoreFor } from '../../storage/objects/index.js';
 import { removeUserCopies, startCopyExpiry } from './expiry.js';
+import { schemas } from './schema.js';
 import { CopyService } from './service.js';
 
-const copySchema = {
-  querystring: commonQuery,
-  body: {
-    type: 'object',
-    required: ['remoteUrl'],
-    properties: {
-      remoteUrl: { type: 'string', minLength: 1, maxLength: 4096 },
-      taskId: { type: ['string', 'number', 'null'], maxLength: 64 },
-    },
-  },
-} as const;
+export const storeCopyFeature: FeatureModule = {
+  name: 'store-copy',
+  dependencies: ['db', 'guarded-fetcher', 'object-store', 'watermark-tasks'],
+  register: commonRoutes,
+};
 
-export async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const fetcher = guardedFetcherFor(ctx.settings);
-  const store = objectStoreFor(ctx.settings);
-  const copies = new CopyService(ctx.db, fetcher, store, {
+export async function commonRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const store = app.objectStore;
+  // the features whose tasks a copy may name
+  const copies = new CopyService(app.db, [app.watermarkTasks], app.fetcher, store, {
     maxBytes: ctx.settings.copyMaxBytes,
     timeoutMs: ctx.settings.copyTimeoutMs,
     userQuotaBytes: ctx.settings.storage.userQuotaBytes,
   });
   startCopyExpiry(app, ctx, store);
   ctx.users.onLogoff.push((userId) => removeUserCopies(ctx.db, store, userId));
-  app.addHook('onClose', async () => {
-    await fetcher.close();
-  });
 
-  app.post<{ Body: { remoteUrl: string; taskId?: string | number | null } }>(
+  app.post(
     '/common/downloadFileToOss',
-    { schema: copySchema, preHandler: app.requireUser },
+    { schema: schemas.copy, preHandler: app.requireUser },
     async (req) => {
       const raw = req.body.taskId;
       const taskId = raw === null || raw === undefined || String(raw).trim() === '' ? null : String(raw).trim();
@@ -44,5 +35,3 @@ export async function commonRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 }
-
-export { taskOwnerChecks, type TaskOwnerCheck } from './service.js';

@@ -5,6 +5,7 @@ import type { Db } from '../../storage/db/index.js';
 import { ObjectTooLargeError, type ObjectStore } from '../../storage/objects/index.js';
 import { bareType, extensionFor } from '../../storage/objects/media-types.js';
 import { QuotaTexts, remainingBytes } from '../oss/quota.js';
+import type { TaskOwner } from '../watermark/service.js';
 import { watermarkDb, type WatermarkDb } from '../watermark/tables.js';
 
 export const Texts = {
@@ -16,22 +17,6 @@ export const Texts = {
   failed: '远程文件下载失败',
   status: (code: number) => `远程文件下载失败，状态码：${code}`,
 } as const;
-
-/**
- * Whether a task id belongs to a user. Each feature whose tasks may be copied (removal, Channels
- * videos) adds its check; a task id counts as the user's when any check says so.
- */
-export type TaskOwnerCheck = (db: Db, userId: string, taskId: string) => Promise<boolean>;
-
-export const taskOwnerChecks: TaskOwnerCheck[] = [
-  async (db, userId, taskId) =>
-    (await watermarkDb(db)
-      .selectFrom('watermark_tasks')
-      .select('id')
-      .where('id', '=', taskId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()) !== undefined,
-];
 
 export interface CopyOptions {
   maxBytes: number;
@@ -71,6 +56,8 @@ export class CopyService {
 
   constructor(
     private readonly db: Db,
+    /** Features whose tasks a copy may name (removal today); a task counts as the user's when one finds it. */
+    private readonly taskOwners: readonly TaskOwner[],
     private readonly fetcher: GuardedFetcher,
     private readonly store: ObjectStore,
     private readonly o: CopyOptions,
@@ -80,8 +67,8 @@ export class CopyService {
   }
 
   async ownsTask(userId: string, taskId: string): Promise<boolean> {
-    for (const check of taskOwnerChecks) {
-      if (await check(this.db, userId, taskId)) return true;
+    for (const owner of this.taskOwners) {
+      if ((await owner.findOwnedTask(userId, taskId)) !== null) return true;
     }
     return false;
   }

@@ -1,14 +1,14 @@
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { commonQuery } from '../../http/schemas.js';
-import { objectStoreFor } from '../../storage/objects/index.js';
 import { EmbeddedCredentials } from './credentials.js';
 import { OssError } from './policy.js';
 import { PostObjectHandler } from './post-object.js';
+import { schemas, type StsCredentialsWire } from './schema.js';
 import { QuotaTexts, remainingBytes } from './quota.js';
 import { removeUserUploads, startUploadExpiry } from './expiry.js';
 import { StsError, assumeRole } from './sts.js';
@@ -26,16 +26,11 @@ export const Texts = {
   stsFailed: '获取上传凭证失败，请稍后重试',
 } as const;
 
-const tokenSchema = {
-  querystring: commonQuery,
-  body: {
-    type: 'object',
-    properties: { type: { type: 'string', maxLength: 32 } },
-  },
-} as const;
-
 /** Upload credentials, and the embedded store's form upload on the bucket host. */
-export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const ossFeature: FeatureModule = { name: 'oss', dependencies: ['db', 'object-store'], register: ossRoutes };
+
+export async function ossRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { oss, publicUrl, objectsPublicUrl, tokenSecret, storage } = ctx.settings;
   const credentials = new EmbeddedCredentials(ctx.db, tokenSecret, oss.tokenTtlSeconds);
   const host = uploadHostFor(publicUrl);
@@ -43,9 +38,9 @@ export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     app.log.warn({ publicUrl }, 'PUBLIC_URL names an IP address: browsers cannot reach the upload host; use a host name');
   }
 
-  app.post<{ Body: { type?: string } | undefined }>(
+  app.post(
     '/oss/getStsToken',
-    { schema: tokenSchema, preHandler: app.requireUser },
+    { schema: schemas.stsToken, preHandler: app.requireUser },
     async (req) => {
       const type = req.body?.type ?? 'alicloud';
       if (type !== 'alicloud') throw new ServiceError(ErrorCode.BadRequest, Texts.badType);
@@ -54,7 +49,7 @@ export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<
         try {
           const c = await assumeRole(oss.cloud, userId, oss.tokenTtlSeconds);
           return ok(
-            JSON.stringify({ ...c, Bucket: oss.cloud.bucket, Endpoint: oss.cloud.endpoint, Domain: oss.cloud.domain }),
+            JSON.stringify({ ...c, Bucket: oss.cloud.bucket, Endpoint: oss.cloud.endpoint, Domain: oss.cloud.domain } satisfies StsCredentialsWire),
           );
         } catch (err) {
           if (err instanceof StsError) {
@@ -69,11 +64,11 @@ export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<
         throw new ServiceError(ErrorCode.BadRequest, QuotaTexts.full(storage.userQuotaBytes));
       }
       const c = await credentials.issue(userId);
-      return ok(JSON.stringify({ ...c, Bucket: host.bucket, Endpoint: host.endpoint, Domain: objectsPublicUrl }));
+      return ok(JSON.stringify({ ...c, Bucket: host.bucket, Endpoint: host.endpoint, Domain: objectsPublicUrl } satisfies StsCredentialsWire));
     },
   );
 
-  ctx.users.onLogoff.push((userId) => removeUserUploads(ctx.db, objectStoreFor(ctx.settings), userId));
+  ctx.users.onLogoff.push((userId) => removeUserUploads(ctx.db, app.objectStore, userId));
   if (oss.cloud !== null) return;
 
   await app.register(multipart, {
@@ -81,7 +76,7 @@ export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   });
   const handler = new PostObjectHandler({
     db: ctx.db,
-    store: objectStoreFor(ctx.settings),
+    store: app.objectStore,
     credentials,
     bucket: host.bucket,
     hostId: host.hostname,
@@ -89,7 +84,7 @@ export async function ossRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     userQuotaBytes: storage.userQuotaBytes,
     log: app.log,
   });
-  startUploadExpiry(app, ctx, objectStoreFor(ctx.settings));
+  startUploadExpiry(app, ctx, app.objectStore);
   const constraints = { host: hostPattern(host.hostname) };
   // the store answers every origin itself, whatever CORS_ORIGINS allows for the API
   const config = { cors: false };

@@ -1,11 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
-import { commonQuery } from '../../http/schemas.js';
+import type { AppContext, FeatureModule } from '../../context.js';
+import { schemas, type RemoteSettingsReply } from './schema.js';
 
-export async function sysRoutes(app: FastifyInstance, { sysConfig }: AppContext): Promise<void> {
-  // Asked at every app launch: sends the cached, already serialized envelope.
-  app.get('/sys/config/data', { schema: { querystring: commonQuery } }, async (_req, reply) => {
+export const remoteSettingsFeature: FeatureModule = { name: 'remote-settings', dependencies: ['db'], register: sysRoutes };
+
+export async function sysRoutes(scope: FastifyInstance, { sysConfig }: AppContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  // Asked at every app launch: sends the cached envelope, serialized once when the settings change.
+  app.get('/sys/config/data', { schema: schemas.config }, async (_req, reply) => {
     const body = await sysConfig.replyBody();
-    return reply.type('application/json; charset=utf-8').send(body);
+    // text is sent as it is; the schema still says what it holds
+    return reply.type('application/json; charset=utf-8').send(body as unknown as RemoteSettingsReply);
   });
 }

@@ -1,70 +1,31 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
-import { commonQuery } from '../../http/schemas.js';
+import { schemas } from './schema.js';
 
-interface LoginBody {
-  code: string;
-  loginType: string;
-  inviteCode?: string | null;
-  /** The state WeChat's website sign-in brought back with the code. */
-  state?: string | null;
-}
+export const userFeature: FeatureModule = { name: 'user', dependencies: ['db'], register: userRoutes };
 
-/** The browser's secret identity key: random base64url from the service. */
-const identityKey = { type: 'string', minLength: 1, maxLength: 128 } as const;
+export async function userRoutes(scope: FastifyInstance, { users }: AppContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/user/authProviders', { schema: schemas.authProviders }, async () => ok(users.providers()));
 
-const loginSchema = {
-  querystring: commonQuery,
-  body: {
-    type: 'object',
-    required: ['code', 'loginType'],
-    properties: {
-      code: { type: 'string', minLength: 1, maxLength: 512 },
-      loginType: { type: 'string', enum: ['WX_OPEN_APP_LOGIN'] },
-      inviteCode: { type: ['string', 'null'], maxLength: 64 },
-      state: { type: ['string', 'null'], maxLength: 128 },
-    },
-  },
-} as const;
+  app.post('/user/devAuth/code', { schema: schemas.devCode }, async (req) => ok(await users.createDevCode(req.body?.identityKey ?? null)));
 
-export async function userRoutes(app: FastifyInstance, { users }: AppContext): Promise<void> {
-  app.get('/user/authProviders', { schema: { querystring: commonQuery } }, async () => ok(users.providers()));
+  app.post('/user/devAuth/identity', { schema: schemas.devIdentity }, async (req) => ok(await users.devIdentity(req.body.identityKey)));
 
-  app.post<{ Body: { identityKey?: string | null } | undefined }>(
-    '/user/devAuth/code',
-    {
-      schema: {
-        querystring: commonQuery,
-        body: { type: ['object', 'null'], properties: { identityKey: { anyOf: [identityKey, { type: 'null' }] } } },
-      },
-    },
-    async (req) => ok(await users.createDevCode(req.body?.identityKey ?? null)),
-  );
+  app.post('/user/webAuth/state', { schema: schemas.webAuthState }, async () => ok({ state: await users.createWechatState() }));
 
-  app.post<{ Body: { identityKey: string } }>(
-    '/user/devAuth/identity',
-    {
-      schema: {
-        querystring: commonQuery,
-        body: { type: 'object', required: ['identityKey'], properties: { identityKey } },
-      },
-    },
-    async (req) => ok(await users.devIdentity(req.body.identityKey)),
-  );
-
-  app.post('/user/webAuth/state', { schema: { querystring: commonQuery } }, async () => ok({ state: await users.createWechatState() }));
-
-  app.post<{ Body: LoginBody }>('/user/login', { schema: loginSchema }, async (req) => {
+  app.post('/user/login', { schema: schemas.login }, async (req) => {
     return ok(await users.login(req.body.code, req.body.loginType, req.body.state ?? null));
   });
 
-  app.get('/user/getUserInfo', { schema: { querystring: commonQuery }, preHandler: app.requireUser }, async (req) => {
+  app.get('/user/getUserInfo', { schema: schemas.userInfo, preHandler: app.requireUser }, async (req) => {
     return ok(await users.info(currentUser(req).id));
   });
 
-  app.post('/user/logoff', { schema: { querystring: commonQuery }, preHandler: app.requireUser }, async (req) => {
+  app.post('/user/logoff', { schema: schemas.logoff, preHandler: app.requireUser }, async (req) => {
     await users.logoff(currentUser(req).id);
     return ok(null);
   });

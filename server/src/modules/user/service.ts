@@ -6,6 +6,7 @@ import { isUniqueViolation, type Db } from '../../storage/db/index.js';
 import type { UsersTable } from '../../storage/db/schema.js';
 import { userDataTables } from '../../storage/db/user-data.js';
 import type { WechatExchange } from './wechat.js';
+import type { AuthProvidersWire, DevCodeWire, UserInfoWire } from './schema.js';
 
 export const LOGIN_TYPE_WX_OPEN_APP = 'WX_OPEN_APP_LOGIN';
 export const DEV_CODE_TTL_MS = 5 * 60_000;
@@ -23,29 +24,9 @@ export const Texts = {
   invalidState: '微信授权已失效，请重新登录',
 } as const;
 
-export interface UserInfo {
-  id: string;
-  avatar: string;
-  nickName: string;
-  userCode: string;
-  strategy: { isShowAd: number; isShowInterstitialAd: number };
-}
-
-export interface AuthProviders {
-  providers: string[];
-  /** dev: the development dialog; oauth: WeChat's website sign-in page; none: no sign-in. */
-  mode: 'dev' | 'oauth' | 'none';
-  appId?: string;
-  /** WeChat's website sign-in page, in oauth mode. */
-  authorizeUrl?: string;
-}
-
-export interface DevCode {
-  code: string;
-  /** The browser's secret key for its identity: kept by the browser, sent to sign in as it again. */
-  identityKey: string;
-  name: string;
-}
+export type UserInfo = UserInfoWire;
+export type AuthProviders = AuthProvidersWire;
+export type DevCode = DevCodeWire;
 
 export interface UserServiceOptions {
   db: Db;

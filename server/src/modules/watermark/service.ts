@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Insertable } from 'kysely';
 import { ResolveError, type ResolverChain, type ResolveFailureKind } from '../../engines/resolver/index.js';
 import type { Db } from '../../storage/db/index.js';
+import type { TaskListItemWire } from './schema.js';
 import { firstLink } from './share-link.js';
 import { displayTime, watermarkDb, type WatermarkDb, type WatermarkTasksTable } from './tables.js';
 
@@ -17,15 +18,21 @@ export const Texts = {
   } satisfies Record<ResolveFailureKind, string>,
 } as const;
 
-/** A task as the app reads it. */
-export interface TaskWire {
+/** A task as the history reads it (the removal reply leaves out the title). */
+export type TaskWire = TaskListItemWire;
+
+/** What another feature may read of a removal task. */
+export interface OwnedTask {
   id: string;
-  status: string;
-  /** JSON text, empty when parsing failed. */
+  /** The first link of the share text, empty when it had none. */
+  link: string;
+  /** JSON text of the parse result; empty when parsing failed. */
   parseResult: string;
-  message: string;
-  createTime: string;
-  title: string;
+}
+
+/** Anything that can say whether a task id names one of the user's tasks. */
+export interface TaskOwner {
+  findOwnedTask(userId: string, taskId: string): Promise<unknown>;
 }
 
 export interface ReportRecord {
@@ -133,14 +140,19 @@ export class WatermarkService {
     return rows.map(toWire);
   }
 
-  async owns(userId: string, taskId: string): Promise<boolean> {
+  /** The user's task with this id, for features that work on a removal result; null for anyone else's. */
+  async findOwnedTask(userId: string, taskId: string): Promise<OwnedTask | null> {
     const row = await this.db
       .selectFrom('watermark_tasks')
-      .select('id')
+      .select(['id', 'link', 'parse_result'])
       .where('id', '=', taskId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return row !== undefined;
+    return row === undefined ? null : { id: row.id, link: row.link, parseResult: row.parse_result };
+  }
+
+  async owns(userId: string, taskId: string): Promise<boolean> {
+    return (await this.findOwnedTask(userId, taskId)) !== null;
   }
 
   async task(userId: string, taskId: string): Promise<TaskWire | null> {

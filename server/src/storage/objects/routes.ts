@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../../context.js';
-import { objectStoreFor } from './index.js';
+import type { FeatureModule } from '../../context.js';
 import { InvalidKeyError, parseRange, type ObjectStore } from './store.js';
 
 /** Where the embedded store is read; OBJECTS_PUBLIC_URL must lead here. */
@@ -74,8 +73,10 @@ export function serveObjects(app: FastifyInstance, store: ObjectStore): void {
   app.route({ method: ['GET', 'HEAD'], url: `${OBJECTS_ROUTE_PREFIX}*`, config, exposeHeadRoute: false, handler });
 }
 
-export async function objectRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const store = objectStoreFor(ctx.settings);
+export const objectsFeature: FeatureModule = { name: 'objects', dependencies: ['object-store'], register: objectRoutes };
+
+export async function objectRoutes(app: FastifyInstance): Promise<void> {
+  const store = app.objectStore;
   const swept = await store.sweepPartials();
   if (swept > 0) app.log.info({ files: swept }, 'removed partial uploads left by an earlier run');
   serveObjects(app, store);

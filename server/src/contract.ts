@@ -1,0 +1,15 @@
+/**
+ * The wire types of every service call the app makes, inferred from the routes' schemas. Types only:
+ * the app imports this with `import type`, so no service code reaches its bundle.
+ */
+export type { Envelope } from './http/envelope.js';
+export type { ErrorReply } from './http/schemas.js';
+
+export type * as User from './modules/user/schema.js';
+export type * as RemoteSettings from './modules/sys/schema.js';
+export type * as Analytics from './modules/analytics/schema.js';
+export type * as Version from './modules/app/schema.js';
+export type * as Watermark from './modules/watermark/schema.js';
+export type * as StoreCopy from './modules/common/schema.js';
+export type * as Oss from './modules/oss/schema.js';
+export type * as Asr from './modules/asr/schema.js';

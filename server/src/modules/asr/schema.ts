@@ -1,0 +1,68 @@
+import Type, { type Static } from 'typebox';
+import { CommonQuery, IdIn, NullableText, commonQueryMembers, replies } from '../../http/schemas.js';
+
+export const MAX_PAGE_SIZE = 100;
+export const MAX_IDS = 100;
+
+/** The removal result a job was made from, as the result screen shows it. */
+export const CleanResult = Type.Object({
+  title: Type.String(),
+  originalLink: Type.String(),
+  cover: Type.Object({ url: Type.String() }),
+  likeCount: Type.Number(),
+  collectCount: Type.Number(),
+});
+
+export const AsrRecord = Type.Object({
+  id: Type.String(),
+  createTime: Type.String(),
+  status: Type.String(),
+  /** JSON text of the transcript, empty until done; the app decodes it. */
+  parseResult: Type.String(),
+  sharePlatform: Type.String(),
+  realUrl: Type.String(),
+  coverUrl: Type.String(),
+  title: Type.String(),
+  mediaSize: Type.Number(),
+  cleanResult: Type.Optional(CleanResult),
+});
+
+export const ExtractBody = Type.Object({
+  shareUrl: Type.Optional(NullableText(5000)),
+  cleanId: Type.Optional(IdIn),
+});
+
+export const HistoryQuery = Type.Object({
+  ...commonQueryMembers,
+  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 }),
+});
+
+export const ResultQuery = Type.Object({ ...commonQueryMembers, ids: Type.String({ maxLength: MAX_IDS * 65 }) });
+export const InfoQuery = Type.Object({ ...commonQueryMembers, id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+const Started = Type.Object({ id: Type.String(), status: Type.String() });
+export const AsrResults = Type.Record(Type.String(), Type.Object({ status: Type.String(), parseResult: Type.String() }));
+
+export const schemas = {
+  engine: {
+    querystring: CommonQuery,
+    response: replies(Type.Object({ engine: Type.Union([Type.String(), Type.Null()]), englishOnly: Type.Boolean() })),
+  },
+  extract: { querystring: CommonQuery, body: ExtractBody, response: replies(Started) },
+  history: { querystring: HistoryQuery, response: replies(Type.Array(AsrRecord)) },
+  results: { querystring: ResultQuery, response: replies(AsrResults) },
+  info: { querystring: InfoQuery, response: replies(AsrRecord) },
+};
+
+export type CleanResultWire = Static<typeof CleanResult>;
+export type AsrRecordWire = Static<typeof AsrRecord>;
+export type AsrEngineReply = Static<typeof schemas.engine.response[200]>;
+export type ExtractRequest = Static<typeof ExtractBody>;
+export type ExtractReply = Static<typeof schemas.extract.response[200]>;
+export type AsrHistoryQuery = Static<typeof HistoryQuery>;
+export type AsrHistoryReply = Static<typeof schemas.history.response[200]>;
+export type AsrResultQuery = Static<typeof ResultQuery>;
+export type AsrResultReply = Static<typeof schemas.results.response[200]>;
+export type AsrInfoQuery = Static<typeof InfoQuery>;
+export type AsrInfoReply = Static<typeof schemas.info.response[200]>;
