@@ -1,7 +1,12 @@
 /**
- * The shapes the service sends and takes, as the app reads them. Kept in one file so that the
- * service's exported contract can take its place without touching a screen.
+ * The shapes the service sends and takes, from the contract the service exports. Every reply field
+ * is read as possibly missing (an older service, or a proxy in between, may leave one out), but a
+ * field the service renames or drops fails the type check here, not in a browser.
  */
+import type { Asr, Envelope, Oss, User, Watermark } from '@marlune/server/contract';
+
+/** The `data` of a reply envelope. */
+type DataOf<R> = R extends Envelope<infer D> ? D : never;
 
 /** A removal result as the service's resolver gives it (`parseResult` of a removal task). */
 export interface MediaRef {
@@ -22,95 +27,45 @@ export interface ParseResult {
 }
 
 /** `/watermark/clean` as sent: `parseResult` is a JSON text. */
-export interface CleanTaskWire {
-  id?: string | number;
-  status?: string;
-  parseResult?: string;
-  message?: string;
-  createTime?: unknown;
-}
+export type CleanTaskWire = Partial<DataOf<Watermark.CleanReply>>;
 
 /** A row of `/watermark/tasks/page` as sent. */
-export interface RemovalTaskWire {
-  id: string | number;
-  createTime?: unknown;
-  title?: string;
-  parseResult?: string | null;
-}
+export type RemovalTaskWire = Partial<DataOf<Watermark.TaskPageReply>[number]> & Pick<Watermark.TaskListItemWire, 'id'>;
 
-export interface CleanResult {
-  title?: string;
-  originalLink?: string;
-  cover?: { url?: string } | null;
-  likeCount?: number | string;
-  collectCount?: number | string;
-}
+export type CleanResult = Partial<Asr.CleanResultWire>;
 
 /** An extraction record of `/asr/history` and `/asr/getAsrInfo`; `parseResult` is a JSON text. */
-export interface ExtractionRecordWire {
-  id: string | number;
-  createTime?: string;
-  status?: string;
-  parseResult?: string | null;
-  sharePlatform?: string;
-  realUrl?: string;
-  coverUrl?: string;
-  title?: string;
-  mediaSize?: number;
-  cleanResult?: CleanResult | null;
-}
+export type ExtractionRecordWire = Partial<Omit<Asr.AsrRecordWire, 'cleanResult'>> &
+  Pick<Asr.AsrRecordWire, 'id'> & { cleanResult?: CleanResult | null };
 
-export interface AsrResultEntryWire {
-  status?: string;
-  parseResult?: string | null;
-}
+export type AsrResultEntryWire = Partial<DataOf<Asr.AsrResultReply>[string]>;
 
-export interface ExtractJobWire {
-  id?: string | number;
-  status?: string;
-}
+export type ExtractJobWire = Partial<DataOf<Asr.ExtractReply>>;
 
-export interface EngineInfoWire {
-  engine?: unknown;
-  englishOnly?: unknown;
-}
+export type EngineInfoWire = Partial<DataOf<Asr.AsrEngineReply>>;
 
 /** Short-lived credentials of `/oss/getStsToken` (sent as a JSON text in `data`). */
-export interface StsCredentials {
-  AccessKeyId: string;
-  AccessKeySecret: string;
-  SecurityToken: string;
-  Bucket: string;
-  Endpoint: string;
-  /** Public base URL of the bucket, ending in "/". */
-  Domain: string;
-}
+export type StsCredentials = Oss.StsCredentialsWire;
 
-export interface UserInfo {
-  avatar?: string;
-  nickName?: string;
-  userCode?: string;
-  strategy?: { isShowAd?: number; isShowInterstitialAd?: number };
+/** The STS reply's `data`: the credentials as a JSON text. */
+export type StsTokenData = DataOf<Oss.StsTokenReply>;
+
+export type UserInfo = Partial<Omit<User.UserInfoWire, 'strategy'>> & {
+  strategy?: Partial<User.UserInfoWire['strategy']>;
   [key: string]: unknown;
-}
+};
 
-export interface LoginBody {
-  code: string;
-  loginType: string;
-  inviteCode: string | null;
-  state?: string;
-}
+export type LoginBody = User.LoginRequest;
 
-export interface LoginData {
-  token?: string;
-  userInfo?: UserInfo;
-}
+export type LoginData = Partial<Omit<DataOf<User.LoginReply>, 'userInfo'>> & { userInfo?: UserInfo };
 
-export interface DownloadReportRecord {
-  url: string;
+export type DownloadReportRecord = Watermark.DownloadReportRequest[number] & {
   channel: string;
   status: 'success' | 'failure';
   failReason: string;
   resType: string;
   taskId: string | number | undefined;
-}
+};
+
+export type ErrorDomainRequest = Watermark.ErrorDomainRequest;
+export type CopyRequest = import('@marlune/server/contract').StoreCopy.CopyRequest;

@@ -16,6 +16,7 @@ const creds: StsCredentials = {
   AccessKeyId: 'STS.id',
   AccessKeySecret: 'sëcret密钥',
   SecurityToken: 'token+/=',
+  Expiration: '2030-01-01T00:00:00Z',
   Bucket: 'oss',
   Endpoint: 'localhost:8787',
   Domain: 'http://localhost:8787/objects/',

@@ -2,6 +2,7 @@
  * A shell whose outcomes tests control: clipboard contents, HTTP replies, downloads, album
  * results, dialog answers. It records what screens asked of it (screens opened, toasts shown).
  */
+import type { Envelope } from '@marlune/server/contract';
 import { failure } from '../fail';
 import { createBus, createEventChannel } from '../channel';
 import { installShell } from '../index';
@@ -357,6 +358,7 @@ export function testShell(): TestShell {
 }
 
 /** A reply envelope of the service. */
-export function reply(data: unknown, code = 200, message = ''): HttpResponse {
-  return { statusCode: 200, data: { code, ok: code === 200, message, data }, header: {} };
+export function reply<T>(data: T, code = 200, message = ''): HttpResponse {
+  const body: Envelope<T> = { code, ok: code === 200, message, data };
+  return { statusCode: 200, data: body, header: {} };
 }

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { shell } from '@/shell';
 import { LOGIN_PAGE } from '@/api/request';
 import * as userApi from '@/api/user';
-import type { UserInfo } from '@/api/user';
+import type { LoginBody, UserInfo } from '@/api/user';
 import { clearSession, getToken, loadItem, saveUserInfo, storageKeys, storeItem } from '@/utils/session';
 
 export type { UserInfo } from '@/api/user';
@@ -16,7 +16,7 @@ export const useUserStore = defineStore('user', {
   }),
   actions: {
     /** `state` goes with a code from WeChat's website sign-in, which the service checks. */
-    async login(code: string, type: string, inviteCode: string | null, state?: string) {
+    async login(code: string, type: LoginBody['loginType'], inviteCode: string | null, state?: string) {
       const reply = await userApi.login(
         state === undefined ? { code, loginType: type, inviteCode } : { code, loginType: type, inviteCode, state },
       );
