@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The shell is the app's only door to the platform: a native build swaps it and nothing else.
+const PLATFORM_GLOBALS = [
+  'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history',
+  'XMLHttpRequest', 'WebSocket', 'EventSource', 'indexedDB', 'caches', 'screen', 'matchMedia', 'alert', 'confirm', 'prompt',
+].map((name) => ({ name, message: 'Reach the platform through the shell (app/src/shell).' }));
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench-out/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -26,6 +32,23 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/shell/**', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...PLATFORM_GLOBALS],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location'].map((property) => ({
+            object,
+            property,
+            message: 'Reach the platform through the shell (app/src/shell).',
+          })),
+        ),
+      ],
     },
   },
 );

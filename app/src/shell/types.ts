@@ -295,6 +295,8 @@ export interface System {
   info(): SystemInfo;
   /** The user asked the device for less motion: no autoplay, no eased movement. */
   reducedMotion(): boolean;
+  /** Calls `fn` each time the app goes to the background (false) or comes back (true); returns the unsubscribe. */
+  onVisibility(fn: (visible: boolean) => void): () => void;
 }
 
 export interface Crypto {

@@ -334,6 +334,7 @@ export function createTestShell(): TestShell {
         windowHeight: t.windowSize.height,
       }),
       reducedMotion: () => t.reducedMotion,
+      onVisibility: () => () => undefined,
     },
     crypto: createCrypto(),
     events: createBus(),
