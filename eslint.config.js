@@ -9,6 +9,37 @@ const PLATFORM_GLOBALS = [
   'XMLHttpRequest', 'WebSocket', 'EventSource', 'indexedDB', 'caches', 'screen', 'matchMedia', 'alert', 'confirm', 'prompt',
 ].map((name) => ({ name, message: 'Reach the platform through the shell (app/src/shell).' }));
 
+// Which features each screen family is built from; a screen imports no other feature's modules.
+const SCREEN_FEATURES = {
+  asr: ['extraction'],
+  textExtract: ['extraction'],
+  removewatermark: ['removal'],
+  watermark: ['removal'],
+  teleprompter: ['teleprompter'],
+  index: ['home', 'account'],
+  webview: ['webview'],
+  login: [],
+  common: [],
+};
+const screenBoundaries = Object.entries(SCREEN_FEATURES).map(([family, features]) => ({
+  files: [`app/src/pages/${family}/**/*.ts`, `app/src/pages/${family}/**/*.vue`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: ['@/features/*', ...features.flatMap((f) => [`!@/features/${f}`, `!@/features/${f}/**`])],
+            message: `Screens under pages/${family} are built from ${features.join(', ') || 'shared pieces'} only; move what they share into components/.`,
+          },
+          { group: ['@/pages/**', '../*'], message: 'A screen imports no other screen; what screens share lives in features/ or components/.' },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench-out/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -49,6 +80,14 @@ export default tseslint.config(
           })),
         ),
       ],
+    },
+  },
+  ...screenBoundaries,
+  {
+    files: ['app/src/features/**/*.ts', 'app/src/features/**/*.vue', 'app/src/components/**/*.ts', 'app/src/components/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@/pages/**'], message: 'Screens depend on features, not the other way round.' }] }],
     },
   },
 );

@@ -5,7 +5,7 @@
  */
 import type { Query } from '@/shell';
 import type { ScreenPath } from './pages';
-import { decodeRecord, encodeRecord, type RemovalRecord } from '@/pages/removewatermark/record';
+import { decodeRecord, encodeRecord, type RemovalRecord } from '@/features/removal/record';
 
 interface Codec<In, Out> {
   put(value: In): string;

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest, HttpResponse } from '@/shell';
 import { mountPage } from '../../../test/mount-page';
-import { createExtractionHistory, type ExtractionRecord } from './history';
+import { createExtractionHistory, type ExtractionRecord } from '@/features/extraction/history';
 import AsrList from './list.vue';
 import TextExtractList from '../textExtract/list.vue';
 

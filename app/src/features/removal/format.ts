@@ -1,4 +1,4 @@
-import { readableRecord, type RemovalRecord } from '@/pages/removewatermark/record';
+import { readableRecord, type RemovalRecord } from './record';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
