@@ -2,7 +2,7 @@ import { appConfig } from '@/config';
 import { shell } from '@/shell';
 import type { FailRecord } from '@/shell';
 import { getStsToken, type StsCredentials } from '@/api/oss';
-import { formatDate } from './date-format';
+import { formatDate } from './format';
 
 export interface UploadOptions {
   /** Local path of the file, as the pickers give it. */

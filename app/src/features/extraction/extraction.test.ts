@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
 import type { HttpResponse } from '@/shell';
-import { checkLocalVideo, contentOf, formatFileSize, pollAsrResult } from './extraction';
+import { checkLocalVideo, contentOf, pollAsrResult } from './extraction';
+import { formatFileSize } from '@/utils/format';
 
 const t = () => testShell().t;
 const done = JSON.stringify({ content: '大家好' });

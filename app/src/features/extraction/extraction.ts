@@ -80,17 +80,6 @@ export function checkLocalVideo(video: Partial<PickedVideo>): { message: string;
   return null;
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB'];
-
-/** 0 → "0 B", 1536 → "1.5 KB", 209715200 → "200 MB". */
-export function formatFileSize(size: number): string {
-  if (!Number.isFinite(size) || size <= 0) return '0 B';
-  // Floor of log base 1024, counted exactly (the float logarithm falls short at powers of 1024).
-  let unit = 0;
-  while (unit < UNITS.length - 1 && size >= 1024 ** (unit + 1)) unit++;
-  return `${parseFloat((size / 1024 ** unit).toFixed(2))} ${UNITS[unit]}`;
-}
-
 /** The percent shown while uploading: whole numbers that only rise, 100 once reached. */
 export function nextShownPercent(shown: number, reported: number): number {
   const rounded = Math.min(100, Math.max(0, Math.round(Number(reported) || 0)));

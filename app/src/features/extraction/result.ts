@@ -4,12 +4,6 @@ import { shell } from '@/shell';
 import { getAsrInfo, type ExtractionRecord } from '@/api/asr';
 import { track } from '@/utils/umeng';
 
-/** 12345 → "1.2万"; counts under 10000 as they are. */
-export function formatInteraction(count: unknown): string {
-  const n = Number(count) || 0;
-  return n >= 10000 ? `${(n / 10000).toFixed(1)}万` : String(n);
-}
-
 /** The edited text, or the text as loaded when the user has emptied the editor. */
 export const handOffText = (edited: string, extracted: string): string => edited || extracted;
 

@@ -19,15 +19,6 @@ export function badge(parse: ParseResult | null | undefined): { text: string; st
   return { text: '文件', style: 'file' };
 }
 
-/** 12345 → "1.2w", 1500 → "1.5k", 999 → "999". */
-export function formatCount(count: unknown): string {
-  const n = Number(count);
-  if (!count || !Number.isFinite(n)) return '0';
-  if (n >= 10000) return `${(n / 10000).toFixed(1)}w`;
-  if (n >= 1000) return `${(n / 1000).toFixed(1)}k`;
-  return String(n);
-}
-
 export function thumbnail(parse: ParseResult | null | undefined): string {
   return parse?.cover?.url || parse?.images?.[0]?.url || '';
 }

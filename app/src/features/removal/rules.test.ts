@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { badge, filterItems, formatCount, thumbnail, type HistoryItem } from './history';
+import { badge, filterItems, thumbnail, type HistoryItem } from './history';
+import { formatCount } from '@/utils/format';
 import { hasScheme, hasVideoLink } from './link';
 import { buildRecord, decodeRecord, encodeRecord } from './record';
 
