@@ -1,22 +1,14 @@
-import { shell } from '@/shell';
 import { extract } from '@/api/asr';
+import { withFeedback } from '@/utils/feedback';
 
 /**
  * Submits a text-extraction job for a removal result; resolves true when the job is running.
- * A failed call leaves the request layer's toast on screen (it already replaced the indicator).
  * Once `signal` aborts (the screen closed) the answer is dropped: false, and the indicator is left
  * to whoever shows one now.
  */
 export async function submitExtraction(shareUrl: string, cleanId: unknown, signal?: AbortSignal): Promise<boolean> {
-  shell.ui.loading({ title: '处理中...', mask: true });
-  try {
-    const job = await extract(shareUrl, cleanId);
-    if (signal?.aborted) return false;
-    shell.ui.hideLoading();
-    return job?.status === 'doing';
-  } catch {
-    return false;
-  }
+  const done = await withFeedback({ loading: '处理中...', dropped: () => !!signal?.aborted }, () => extract(shareUrl, cleanId));
+  return done.ok && !signal?.aborted && done.value?.status === 'doing';
 }
 
 /**
