@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readCatalogue } from './catalogue.js';
 import { launchBrowser, openApp, phoneContext, repoRoot, startService, type Service } from './harness.js';
+import type { Asr, User } from '@marlune/server/contract';
 
 let service: Service;
 let browser: Browser;
@@ -101,10 +102,10 @@ async function makeExtraction(): Promise<string> {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length }).end(bytes);
   });
   const port = await new Promise<number>((r) => clipHost.listen(0, '127.0.0.1', () => r((clipHost.address() as { port: number }).port)));
-  const { id } = await api<{ id: string }>('/asr/extractFromLocalVideo', { shareUrl: `http://127.0.0.1:${port}/clip.mp4` });
+  const { id } = await api<Asr.ExtractReply['data']>('/asr/extractFromLocalVideo', { shareUrl: `http://127.0.0.1:${port}/clip.mp4` });
   const deadline = Date.now() + 40000;
   for (;;) {
-    const rows = await api<Record<string, { status: string }>>(`/asr/getAsrResult?ids=${id}`, undefined, 'GET');
+    const rows = await api<Asr.AsrResultReply['data']>(`/asr/getAsrResult?ids=${id}`, undefined, 'GET');
     if (rows[id]?.status === 'success') break;
     if (rows[id]?.status === 'failure') throw new Error('the sample extraction failed');
     if (Date.now() > deadline) throw new Error('the sample extraction did not finish');
@@ -117,8 +118,8 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'marlune-a11y-e2e-'));
   service = await startService({ FETCH_ALLOW_NETWORKS: '127.0.0.0/8,::1', YTDLP_PATH: 'off' });
   browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-  const { code } = await api<{ code: string }>('/user/devAuth/code', {});
-  ({ token } = await api<{ token: string }>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' }));
+  const { code } = await api<User.DevCodeReply['data']>('/user/devAuth/code', {});
+  ({ token } = await api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' }));
   extractionId = await makeExtraction();
   // One removal each of a video and a picture set, so that the removal history has rows to show.
   const demo = (await import(pathToFileURL(path.join(repoRoot, 'server', 'dist', 'engines', 'resolver', 'demo.js')).href)) as {

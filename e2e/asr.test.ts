@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
+import type { User } from '@marlune/server/contract';
 
 let service: Service;
 let browser: Browser;
@@ -46,8 +47,8 @@ async function api<T>(url: string, body: unknown): Promise<T> {
 }
 
 async function signedInPage(hash: string): Promise<Page> {
-  const { code } = await api<{ code: string }>('/user/devAuth/code', {});
-  const { token } = await api<{ token: string }>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' });
+  const { code } = await api<User.DevCodeReply['data']>('/user/devAuth/code', {});
+  const { token } = await api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' });
   const context = await phoneContext(browser, service.url);
   await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
   return openApp(context, `${service.url}/${hash}`);

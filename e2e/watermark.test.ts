@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, repoRoot, startService, type Service } from './harness.js';
+import type { User } from '@marlune/server/contract';
 
 let service: Service;
 let browser: Browser;
@@ -70,8 +71,8 @@ async function api<T>(url: string, body: unknown, token?: string, form = false):
 }
 
 async function signIn(): Promise<string> {
-  const { code } = await api<{ code: string }>('/user/devAuth/code', {});
-  const { token } = await api<{ token: string }>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' });
+  const { code } = await api<User.DevCodeReply['data']>('/user/devAuth/code', {});
+  const { token } = await api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' });
   return token;
 }
 

@@ -27,7 +27,7 @@ try {
   if (tti.skipped) row('home time to interactive', `skipped: ${tti.skipped}`);
   else row('home time to interactive vs blank Vue page', `${x(tti.ratio)} (home ${tti.homeMs.toFixed(0)} ms, blank ${tti.blankMs.toFixed(0)} ms, median)`, '≤ 2×', tti.ratio <= 2);
   const rps = await settingsVsBare(service.url);
-  row('/sys/config/data throughput vs bare Fastify route', `${x(rps.ratio)} (${rps.settingsRps.toFixed(0)} vs ${rps.bareRps.toFixed(0)} req/s)`, '≥ 0.5×', rps.ratio >= 0.5);
+  row('/sys/config/data throughput vs bare Fastify route', `${x(rps.ratio)} (${rps.settingsRps.toFixed(0)} vs ${rps.bareRps.toFixed(0)} req/s)`, '≥ 0.8×', rps.ratio >= 0.8);
 
   // Feature benchmarks live beside this file; each exports run(context) returning rows.
   for (const name of ['watermark', 'asr', 'prompter', 'tts', 'separation', 'lexicon', 'load']) {

@@ -100,16 +100,24 @@ async function rps(url, seconds) {
   return result.requests.average;
 }
 
-export async function settingsVsBare(serviceUrl, seconds = 5) {
+export async function settingsVsBare(serviceUrl, seconds = 10) {
   const port = await freePort();
   const script = `import Fastify from 'fastify';const app=Fastify();app.get('/bare',async()=>({code:200,ok:true,message:'ok',data:{}}));await app.listen({port:${port},host:'127.0.0.1'});`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: path.join(root, 'server'), stdio: 'inherit' });
   try {
     await waitFor(`http://127.0.0.1:${port}/bare`, child);
     await rps(`${serviceUrl}/sys/config/data`, 1);
-    const settings = await rps(`${serviceUrl}/sys/config/data`, seconds);
-    const bare = await rps(`http://127.0.0.1:${port}/bare`, seconds);
-    return { settingsRps: settings, bareRps: bare, ratio: settings / bare };
+    await rps(`http://127.0.0.1:${port}/bare`, 1);
+    // short turns taken in alternation, so a change in the machine's load falls on both sides alike
+    const settings = [];
+    const bare = [];
+    const ratios = [];
+    for (let i = 0; i < 5; i++) {
+      settings.push(await rps(`${serviceUrl}/sys/config/data`, seconds / 5));
+      bare.push(await rps(`http://127.0.0.1:${port}/bare`, seconds / 5));
+      ratios.push(settings[i] / bare[i]);
+    }
+    return { settingsRps: median(settings), bareRps: median(bare), ratio: median(ratios) };
   } finally {
     child.kill('SIGTERM');
   }

@@ -14,16 +14,17 @@ import { registerAppHost, registerResourceHost } from './http/static-hosting.js'
 import { TokenService } from './http/tokens.js';
 import { analyticsFeature } from './modules/analytics/routes.js';
 import { asrFeature } from './modules/asr/routes.js';
-import { versionFeature } from './modules/app/routes.js';
-import { storeCopyFeature } from './modules/common/routes.js';
+import { healthFeature } from './modules/health/routes.js';
+import { storeCopyFeature } from './modules/store-copy/routes.js';
 import { ossFeature } from './modules/oss/routes.js';
 import { hostPattern, uploadHostFor } from './modules/oss/upload-host.js';
-import { remoteSettingsFeature } from './modules/sys/routes.js';
-import { SysConfigService } from './modules/sys/service.js';
+import { remoteSettingsFeature } from './modules/remote-settings/routes.js';
+import { SysConfigService } from './modules/remote-settings/service.js';
 import { userFeature } from './modules/user/routes.js';
 import { UserService } from './modules/user/service.js';
 import { WechatClient } from './modules/user/wechat.js';
 import { watermarkTasksPlugin } from './modules/watermark/plugin.js';
+import { versionFeature } from './modules/version/routes.js';
 import { watermarkFeature } from './modules/watermark/routes.js';
 import { dbPlugin } from './plugins/db.js';
 import { guardedFetcherPlugin } from './plugins/guarded-fetcher.js';
@@ -41,6 +42,7 @@ export const featureModules: readonly FeatureModule[] = [
   remoteSettingsFeature,
   analyticsFeature,
   versionFeature,
+  healthFeature,
   objectsFeature,
   watermarkFeature,
   storeCopyFeature,
@@ -141,7 +143,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const isUploadHost = (req: { hostname: string }) => settings.oss.cloud === null && onUploadHost.test(req.hostname);
   installRequestDeadline(app, settings.limits, isUploadHost);
   const pub = new URL(settings.publicUrl);
-  await installSecurityHeaders(app, [
+  installSecurityHeaders(app, [
     new URL(settings.objectsPublicUrl).origin,
     `${pub.protocol}//${uploadHost.hostname}${pub.port === '' ? '' : `:${pub.port}`}`,
   ]);

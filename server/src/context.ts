@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TokenService } from './http/tokens.js';
-import type { SysConfigService } from './modules/sys/service.js';
+import type { SysConfigService } from './modules/remote-settings/service.js';
 import type { UserService } from './modules/user/service.js';
 import type { Settings } from './settings.js';
 import type { SettingsFileContent } from './settings-file.js';

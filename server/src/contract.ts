@@ -6,10 +6,11 @@ export type { Envelope } from './http/envelope.js';
 export type { ErrorReply } from './http/schemas.js';
 
 export type * as User from './modules/user/schema.js';
-export type * as RemoteSettings from './modules/sys/schema.js';
+export type * as RemoteSettings from './modules/remote-settings/schema.js';
 export type * as Analytics from './modules/analytics/schema.js';
-export type * as Version from './modules/app/schema.js';
+export type * as Version from './modules/version/schema.js';
+export type * as Health from './modules/health/schema.js';
 export type * as Watermark from './modules/watermark/schema.js';
-export type * as StoreCopy from './modules/common/schema.js';
+export type * as StoreCopy from './modules/store-copy/schema.js';
 export type * as Oss from './modules/oss/schema.js';
 export type * as Asr from './modules/asr/schema.js';

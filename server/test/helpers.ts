@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import type { User } from '../src/contract.js';
 import type { Envelope } from '../src/http/envelope.js';
 import { loadSettings, type Env, type Settings } from '../src/settings.js';
 
@@ -39,28 +40,23 @@ export function envelope<T = unknown>(res: LightMyRequestResponse): Envelope<T> 
   return res.json<Envelope<T>>();
 }
 
-export interface UserInfoWire {
-  id: string;
-  avatar: string;
-  nickName: string;
-  userCode: string;
-  strategy: { isShowAd: number; isShowInterstitialAd: number };
-}
+/** Replies are typed by the service's contract, so a renamed member fails the type check here too. */
+export type UserInfoWire = User.UserInfoWire;
 
 export async function devCode(app: FastifyInstance): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/user/devAuth/code' });
-  return envelope<{ code: string }>(res).data.code;
+  return res.json<User.DevCodeReply>().data.code;
 }
 
 /** Signs a fresh development user in and returns the session. */
-export async function signIn(app: FastifyInstance): Promise<{ token: string; userInfo: UserInfoWire }> {
+export async function signIn(app: FastifyInstance): Promise<User.LoginReply['data']> {
   const code = await devCode(app);
   const res = await app.inject({
     method: 'POST',
     url: '/user/login',
     payload: { code, loginType: 'WX_OPEN_APP_LOGIN', inviteCode: null },
   });
-  const env = envelope<{ token: string; userInfo: UserInfoWire }>(res);
+  const env = res.json<User.LoginReply>();
   if (env.code !== 200) throw new Error(`sign-in failed: ${env.message}`);
   return env.data;
 }

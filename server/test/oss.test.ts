@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyExpiryOf } from '../src/modules/common/expiry.js';
+import { copyExpiryOf } from '../src/modules/store-copy/expiry.js';
 import { uploadExpiryOf } from '../src/modules/oss/expiry.js';
 import { rpcSignature } from '../src/modules/oss/sts.js';
 import { uploadHostFor } from '../src/modules/oss/upload-host.js';

@@ -7,14 +7,9 @@ import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { clipBytes, startPostSite, type PostSite } from './fixtures/post-site.js';
 import { describeWithTools } from './support/tools.js';
+import type { Watermark } from '../src/contract.js';
 
-interface TaskReply {
-  id: string;
-  status: string;
-  parseResult: string;
-  message: string;
-  createTime: string;
-}
+type TaskReply = Watermark.TaskWire;
 
 const form = (fields: Record<string, string>) => ({
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -41,7 +36,7 @@ describe('removal and its history', () => {
     return envelope<TaskReply>(res);
   };
   const page = async (body: object, headers = auth) =>
-    envelope<(TaskReply & { title: string })[]>(await t.app.inject({ method: 'POST', url: '/watermark/tasks/page', payload: body, headers }));
+    envelope<Watermark.TaskListItemWire[]>(await t.app.inject({ method: 'POST', url: '/watermark/tasks/page', payload: body, headers }));
 
   it('needs a session', async () => {
     expect((await clean('https://v.example.com/1', {})).code).toBe(2010019);

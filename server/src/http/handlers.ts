@@ -41,11 +41,15 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
 
   // Schema coercion turns "Infinity" and "1e309" into numbers that pass every range check
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preHandler', (req, _reply, done) => {
     for (const part of [req.query, req.body, req.params]) {
       const field = nonFiniteField(part);
-      if (field !== null) throw new ServiceError(ErrorCode.BadRequest, `${Messages.badRequestPrefix}${field || '参数'} 超出范围`);
+      if (field !== null) {
+        done(new ServiceError(ErrorCode.BadRequest, `${Messages.badRequestPrefix}${field || '参数'} 超出范围`));
+        return;
+      }
     }
+    done();
   });
 
   app.setNotFoundHandler((_req, reply) => {

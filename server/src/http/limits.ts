@@ -23,7 +23,9 @@ export function serverLimits(l: LimitSettings) {
 export function installRequestDeadline(app: FastifyInstance, l: LimitSettings, isUploadHost: (req: FastifyRequest) => boolean): void {
   app.server.maxConnections = l.maxConnections;
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.raw.complete || isUploadHost(req)) {
+    // a request without a body is whole once its headers are in, and those have their own timeout
+    const bodyless = req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined;
+    if (bodyless || req.raw.complete || isUploadHost(req)) {
       done();
       return;
     }

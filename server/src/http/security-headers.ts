@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /**
  * Headers for everything the service answers, the app's pages first. The app's scripts all come
@@ -8,9 +9,9 @@ import type { FastifyInstance } from 'fastify';
  * media hosts; the web page viewer frames https pages. Resources stay loadable from the object
  * store's other host name, so no cross-origin isolation headers.
  */
-export async function installSecurityHeaders(app: FastifyInstance, ownOrigins: string[]): Promise<void> {
+export function securityHeaders(ownOrigins: string[]): Record<string, string> {
   const own = [...new Set(ownOrigins)];
-  await app.register(helmet, {
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -38,5 +39,27 @@ export async function installSecurityHeaders(app: FastifyInstance, ownOrigins: s
     // left to the TLS front, which knows whether every subdomain is served over https
     strictTransportSecurity: false,
     xFrameOptions: { action: 'sameorigin' },
+  });
+  // nothing in them depends on the request: worked out once here instead of for every reply
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err !== undefined) throw err as Error;
+  });
+  return headers;
+}
+
+export function installSecurityHeaders(app: FastifyInstance, ownOrigins: string[]): void {
+  const headers = securityHeaders(ownOrigins);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

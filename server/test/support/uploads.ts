@@ -1,20 +1,13 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { bearer, envelope } from '../helpers.js';
+import type { Oss } from '../../src/contract.js';
+import { bearer } from '../helpers.js';
 
-export interface Credentials {
-  AccessKeyId: string;
-  AccessKeySecret: string;
-  SecurityToken: string;
-  Bucket: string;
-  Endpoint: string;
-  Domain: string;
-  Expiration: string;
-}
+export type Credentials = Oss.StsCredentialsWire;
 
 export async function stsToken(app: FastifyInstance, token: string): Promise<Credentials> {
   const res = await app.inject({ method: 'POST', url: '/oss/getStsToken', headers: bearer(token), payload: { type: 'alicloud' } });
-  const env = envelope<string>(res);
+  const env = res.json<Oss.StsTokenReply>();
   if (env.code !== 200) throw new Error(`getStsToken failed: ${env.message}`);
   return JSON.parse(env.data) as Credentials;
 }

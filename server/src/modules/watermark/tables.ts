@@ -19,17 +19,6 @@ export interface WatermarkTasksTable {
   seq: Generated<number>;
 }
 
-export interface ObjectCopiesTable {
-  id: string;
-  user_id: string;
-  task_id: string | null;
-  source_url: string;
-  object_key: string;
-  size: number;
-  content_type: string;
-  created_at: number;
-}
-
 export interface DownloadReportsTable {
   id: string;
   user_id: string;
@@ -53,7 +42,6 @@ export interface ErrorDomainsTable {
 
 export type WatermarkTables = {
   watermark_tasks: WatermarkTasksTable;
-  object_copies: ObjectCopiesTable;
   download_reports: DownloadReportsTable;
   error_domains: ErrorDomainsTable;
 };

@@ -6,7 +6,7 @@ import { ObjectTooLargeError, type ObjectStore } from '../../storage/objects/ind
 import { bareType, extensionFor } from '../../storage/objects/media-types.js';
 import { QuotaTexts, remainingBytes } from '../oss/quota.js';
 import type { TaskOwner } from '../watermark/service.js';
-import { watermarkDb, type WatermarkDb } from '../watermark/tables.js';
+import { copyDb, type CopyDb } from './tables.js';
 
 export const Texts = {
   tooLarge: '文件大小超出限制（exceed max file size）',
@@ -51,7 +51,7 @@ function copyFailure(err: unknown, quotaText: string | null): ServiceError {
 
 /** Copies remote files into the object store for users whose phone cannot fetch them directly. */
 export class CopyService {
-  private readonly wdb: WatermarkDb;
+  private readonly cdb: CopyDb;
   private readonly now: () => number;
 
   constructor(
@@ -62,7 +62,7 @@ export class CopyService {
     private readonly store: ObjectStore,
     private readonly o: CopyOptions,
   ) {
-    this.wdb = watermarkDb(db);
+    this.cdb = copyDb(db);
     this.now = o.now ?? Date.now;
   }
 
@@ -106,7 +106,7 @@ export class CopyService {
     const id = randomUUID();
     // the row goes in first with the announced size, so copies running side by side count against each other
     const declared = Number(res.headers['content-length']);
-    await this.wdb
+    await this.cdb
       .insertInto('object_copies')
       .values({
         id,
@@ -134,10 +134,10 @@ export class CopyService {
       }
     } catch (err) {
       res.body.destroy();
-      await this.wdb.deleteFrom('object_copies').where('id', '=', id).execute();
+      await this.cdb.deleteFrom('object_copies').where('id', '=', id).execute();
       throw err;
     }
-    await this.wdb.updateTable('object_copies').set({ size: info.size, content_type: info.contentType }).where('id', '=', id).execute();
+    await this.cdb.updateTable('object_copies').set({ size: info.size, content_type: info.contentType }).where('id', '=', id).execute();
     return this.store.publicUrl(key);
   }
 }

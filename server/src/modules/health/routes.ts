@@ -1,19 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext, FeatureModule } from '../../context.js';
-import { ok } from '../../http/envelope.js';
+import type { FeatureModule } from '../../context.js';
 import { pingDatabase } from '../../storage/db/index.js';
 import { schemas } from './schema.js';
 
-export const versionFeature: FeatureModule = { name: 'version', dependencies: ['db'], register: appRoutes };
+export const healthFeature: FeatureModule = { name: 'health', dependencies: ['db'], register: healthRoutes };
 
-export async function appRoutes(scope: FastifyInstance, { settingsFile, db }: AppContext): Promise<void> {
+export async function healthRoutes(scope: FastifyInstance): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/app/version', { schema: schemas.version }, async () => ok({ ...settingsFile.appVersion }));
-
   app.get('/healthz', { schema: schemas.health }, async (req, reply) => {
     try {
-      await pingDatabase(db);
+      await pingDatabase(app.db);
     } catch (err) {
       req.log.error({ err }, 'health check: database unreachable');
       return reply.code(503).send({ code: 503, ok: false, message: '数据库不可用', data: { status: 'error', db: 'error' } });

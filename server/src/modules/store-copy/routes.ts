@@ -10,10 +10,10 @@ import { CopyService } from './service.js';
 export const storeCopyFeature: FeatureModule = {
   name: 'store-copy',
   dependencies: ['db', 'guarded-fetcher', 'object-store', 'watermark-tasks'],
-  register: commonRoutes,
+  register: storeCopyRoutes,
 };
 
-export async function commonRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function storeCopyRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const store = app.objectStore;
   // the features whose tasks a copy may name

@@ -47,6 +47,11 @@ export class SysConfigService {
     return (await this.current()).map;
   }
 
+  /** The reply body when it is in memory (almost always), without waiting a turn for it. */
+  cachedReplyBody(): string | null {
+    return this.cached?.body ?? null;
+  }
+
   /** The whole reply body, ready to send. */
   async replyBody(): Promise<string> {
     return (await this.current()).body;

@@ -1,0 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext, FeatureModule } from '../../context.js';
+import { schemas, type RemoteSettingsReply } from './schema.js';
+
+export const remoteSettingsFeature: FeatureModule = { name: 'remote-settings', dependencies: ['db'], register: remoteSettingsRoutes };
+
+export async function remoteSettingsRoutes(scope: FastifyInstance, { sysConfig }: AppContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  // Asked at every app launch: sends the cached envelope, serialized once when the settings change.
+  app.get('/sys/config/data', { schema: schemas.config }, (_req, reply) => {
+    // text is sent as it is (the schema still says what it holds); no turn is waited when it is cached
+    const send = (body: string) => void reply.type('application/json; charset=utf-8').send(body as unknown as RemoteSettingsReply);
+    const cached = sysConfig.cachedReplyBody();
+    if (cached !== null) send(cached);
+    else return sysConfig.replyBody().then(send);
+  });
+}
