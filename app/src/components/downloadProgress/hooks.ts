@@ -1,5 +1,5 @@
 /** What the removal and Channels screens attach to the download manager. */
-import { downloadFileToOss } from '@/api/common';
+import { downloadFileToOss } from '@/api/store-copy';
 import { kindOfText } from '@/shell/fail';
 import { videoDownloadReport, type DownloadReportRecord } from '@/api/watermark';
 import type { AppendUrlHook, FileRecord } from './manager';

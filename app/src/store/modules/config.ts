@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import type { AppConfig } from '@/config';
 import { shell } from '@/shell';
-import { configData } from '@/api/sys';
+import { configData } from '@/api/remote-settings';
 
 export const useConfigStore = defineStore('config', {
   state: () => ({ config: undefined as AppConfig | undefined }),
