@@ -21,22 +21,25 @@ const SCREEN_FEATURES = {
   login: [],
   common: [],
 };
+// Service calls go through the typed functions of app/src/api, never the transport itself.
+const TRANSPORT_ONLY_IN_API = {
+  name: '@/api/request',
+  importNames: ['default', 'request'],
+  message: 'Call the service through a typed function in app/src/api.',
+};
+const restrictedImports = (patterns) => ['error', { paths: [TRANSPORT_ONLY_IN_API], patterns }];
+
 const screenBoundaries = Object.entries(SCREEN_FEATURES).map(([family, features]) => ({
   files: [`app/src/pages/${family}/**/*.ts`, `app/src/pages/${family}/**/*.vue`],
   ignores: ['**/*.test.ts'],
   rules: {
-    'no-restricted-imports': [
-      'error',
+    'no-restricted-imports': restrictedImports([
       {
-        patterns: [
-          {
-            group: ['@/features/*', ...features.flatMap((f) => [`!@/features/${f}`, `!@/features/${f}/**`])],
-            message: `Screens under pages/${family} are built from ${features.join(', ') || 'shared pieces'} only; move what they share into components/.`,
-          },
-          { group: ['@/pages/**', '../*'], message: 'A screen imports no other screen; what screens share lives in features/ or components/.' },
-        ],
+        group: ['@/features/*', ...features.flatMap((f) => [`!@/features/${f}`, `!@/features/${f}/**`])],
+        message: `Screens under pages/${family} are built from ${features.join(', ') || 'shared pieces'} only; move what they share into components/.`,
       },
-    ],
+      { group: ['@/pages/**', '../*'], message: 'A screen imports no other screen; what screens share lives in features/ or components/.' },
+    ]),
   },
 }));
 
@@ -82,12 +85,17 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/api/**', 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrictedImports([]) },
+  },
   ...screenBoundaries,
   {
     files: ['app/src/features/**/*.ts', 'app/src/features/**/*.vue', 'app/src/components/**/*.ts', 'app/src/components/**/*.vue'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@/pages/**'], message: 'Screens depend on features, not the other way round.' }] }],
+      'no-restricted-imports': restrictedImports([{ group: ['@/pages/**'], message: 'Screens depend on features, not the other way round.' }]),
     },
   },
 );
