@@ -5,8 +5,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyExpiryOf } from '../src/modules/store-copy/expiry.js';
-import { uploadExpiryOf } from '../src/modules/oss/expiry.js';
 import { rpcSignature } from '../src/modules/oss/sts.js';
 import { uploadHostFor } from '../src/modules/oss/upload-host.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
@@ -436,10 +434,10 @@ describe('expiry, account deletion and keys once owned', () => {
     const copyUrl = await copyAs(token);
     age(old.key, 25);
     const now = Date.now();
-    await uploadExpiryOf(t.app.marlune)!.run(now);
-    await copyExpiryOf(t.app.marlune)!.run(now + 47 * 3_600_000);
+    await t.app.objectSweeps.get('uploads')!.run(now);
+    await t.app.objectSweeps.get('copies')!.run(now + 47 * 3_600_000);
     expect([(await get(old.url)).statusCode, (await get(young.url)).statusCode, (await get(copyUrl)).statusCode]).toEqual([404, 200, 200]);
-    await copyExpiryOf(t.app.marlune)!.run(now + 49 * 3_600_000);
+    await t.app.objectSweeps.get('copies')!.run(now + 49 * 3_600_000);
     expect((await get(copyUrl)).statusCode).toBe(404);
 
     // the expired key stays its owner's
@@ -468,7 +466,7 @@ describe('expiry, account deletion and keys once owned', () => {
   it('stops sweeping when the service closes', async () => {
     const own = await startTestApp({ TEMP_MAX_AGE_HOURS: '1' });
     await own.app.ready();
-    const sweep = uploadExpiryOf(own.app.marlune)!;
+    const sweep = own.app.objectSweeps.get('uploads')!;
     expect(sweep.active).toBe(true);
     await own.close();
     expect(sweep.active).toBe(false);

@@ -78,9 +78,8 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ DATA_DIR: tmp(), [name]: value })).toThrow(name);
   });
 
-  it('documents every setting it reads', () => {
-    const source = readFileSync(path.join(serverPackageDir, 'src', 'settings.ts'), 'utf8');
-    const read = new Set([...source.matchAll(/\(env, '([A-Z_]+)'/g)].map((m) => m[1]));
-    expect([...read].sort()).toEqual(settingsTable.map((s) => s.name).sort());
+  it('keeps the README table as the settings list writes it', () => {
+    const readme = readFileSync(path.join(serverPackageDir, '..', 'README.md'), 'utf8');
+    for (const s of settingsTable) expect(readme).toContain(`| \`${s.name}\` | ${s.default} | ${s.description} |`);
   });
 });

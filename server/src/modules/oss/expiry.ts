@@ -37,18 +37,11 @@ export async function expireUploads(db: Db, store: ObjectStore, maxAgeHours: num
   return keys.size;
 }
 
-const sweeps = new WeakMap<AppContext, PeriodicSweep>();
-
-/** The running expiry of uploads of this app, for tests and operators' tools. */
-export function uploadExpiryOf(ctx: AppContext): PeriodicSweep | undefined {
-  return sweeps.get(ctx);
-}
-
 export function startUploadExpiry(app: FastifyInstance, ctx: AppContext, store: ObjectStore): void {
   const hours = ctx.settings.storage.tempMaxAgeHours;
   if (hours <= 0) return;
   const sweep = new PeriodicSweep('uploads', sweepInterval(hours), (now) => expireUploads(ctx.db, store, hours, now), app.log);
-  sweeps.set(ctx, sweep.attach(app));
+  app.objectSweeps.set('uploads', sweep.attach(app));
 }
 
 /** Deletes every object a user uploaded; their keys stay theirs as tombstones. */

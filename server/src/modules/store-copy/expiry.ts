@@ -30,15 +30,9 @@ export async function removeUserCopies(db: Db, store: ObjectStore, userId: strin
   await removeCopies(db, store, rows);
 }
 
-const sweeps = new WeakMap<AppContext, PeriodicSweep>();
-
-export function copyExpiryOf(ctx: AppContext): PeriodicSweep | undefined {
-  return sweeps.get(ctx);
-}
-
 export function startCopyExpiry(app: FastifyInstance, ctx: AppContext, store: ObjectStore): void {
   const hours = ctx.settings.storage.copyMaxAgeHours;
   if (hours <= 0) return;
   const sweep = new PeriodicSweep('copies', sweepInterval(hours), (now) => expireCopies(ctx.db, store, hours, now), app.log);
-  sweeps.set(ctx, sweep.attach(app));
+  app.objectSweeps.set('copies', sweep.attach(app));
 }
