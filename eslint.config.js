@@ -3,6 +3,46 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The shell is the app's only door to the platform: a native build swaps it and nothing else.
+const PLATFORM_GLOBALS = [
+  'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history',
+  'XMLHttpRequest', 'WebSocket', 'EventSource', 'indexedDB', 'caches', 'screen', 'matchMedia', 'alert', 'confirm', 'prompt',
+].map((name) => ({ name, message: 'Reach the platform through the shell (app/src/shell).' }));
+
+// Which features each screen family is built from; a screen imports no other feature's modules.
+const SCREEN_FEATURES = {
+  asr: ['extraction'],
+  textExtract: ['extraction'],
+  removewatermark: ['removal'],
+  watermark: ['removal'],
+  teleprompter: ['teleprompter'],
+  index: ['home', 'account'],
+  webview: ['webview'],
+  login: [],
+  common: [],
+};
+// Service calls go through the typed functions of app/src/api, never the transport itself.
+const TRANSPORT_ONLY_IN_API = {
+  name: '@/api/request',
+  importNames: ['default', 'request'],
+  message: 'Call the service through a typed function in app/src/api.',
+};
+const restrictedImports = (patterns) => ['error', { paths: [TRANSPORT_ONLY_IN_API], patterns }];
+
+const screenBoundaries = Object.entries(SCREEN_FEATURES).map(([family, features]) => ({
+  files: [`app/src/pages/${family}/**/*.ts`, `app/src/pages/${family}/**/*.vue`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': restrictedImports([
+      {
+        group: ['@/features/*', ...features.flatMap((f) => [`!@/features/${f}`, `!@/features/${f}/**`])],
+        message: `Screens under pages/${family} are built from ${features.join(', ') || 'shared pieces'} only; move what they share into components/.`,
+      },
+      { group: ['@/pages/**', '../*'], message: 'A screen imports no other screen; what screens share lives in features/ or components/.' },
+    ]),
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench-out/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -26,6 +66,36 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/shell/**', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...PLATFORM_GLOBALS],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location'].map((property) => ({
+            object,
+            property,
+            message: 'Reach the platform through the shell (app/src/shell).',
+          })),
+        ),
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/api/**', 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrictedImports([]) },
+  },
+  ...screenBoundaries,
+  {
+    files: ['app/src/features/**/*.ts', 'app/src/features/**/*.vue', 'app/src/components/**/*.ts', 'app/src/components/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrictedImports([{ group: ['@/pages/**'], message: 'Screens depend on features, not the other way round.' }]),
     },
   },
 );

@@ -43,7 +43,10 @@ export function readCatalogue(file = path.join(repoRoot, 'app', 'src', 'pages.ts
     if (!ts.isVariableStatement(stmt)) continue;
     for (const decl of stmt.declarationList.declarations) {
       if (!ts.isIdentifier(decl.name) || !decl.initializer) continue;
-      if (decl.name.text === 'pages' && ts.isArrayLiteralExpression(decl.initializer)) list = decl.initializer;
+      // The table may be wrapped in a helper call that keeps its paths typed: `screenTable([...])`.
+      const table =
+        ts.isCallExpression(decl.initializer) && decl.initializer.arguments[0] ? decl.initializer.arguments[0] : decl.initializer;
+      if (decl.name.text === 'pages' && ts.isArrayLiteralExpression(table)) list = table;
       else if (importsPlaceholder(decl.initializer)) placeholderLoaders.add(decl.name.text);
     }
   }

@@ -6,8 +6,11 @@ const soon = () => import('@/pages/common/coming-soon.vue');
 const custom = { customNav: true } as const;
 const prompter = { customNav: true, disableScroll: true } as const;
 
+/** Keeps each path as its literal type, so that addresses can only name screens that exist. */
+const screenTable = <const P extends string>(defs: (PageDef & { path: P })[]) => defs;
+
 /** Every screen of the app: path, title, style and how to load it. */
-export const pages: PageDef[] = [
+export const pages = screenTable([
   { path: 'pages/index/index', title: 'Marlune', style: custom, component: Home, load: async () => ({ default: Home }) },
   { path: 'pages/login/index', title: ' ', style: custom, load: () => import('@/pages/login/index.vue') },
   { path: 'pages/watermark/detail', title: '去水印', load: () => import('@/pages/watermark/detail.vue') },
@@ -58,6 +61,9 @@ export const pages: PageDef[] = [
     style: { customNav: true, transparent: true, noBackGesture: true },
     load: () => import('@/pages/common/download-popup.vue'),
   },
-];
+]);
 
-export const ENTRY_PAGE = 'pages/index/index';
+/** The path of a screen in the table ("pages/asr/detail"). */
+export type ScreenPath = (typeof pages)[number]['path'];
+
+export const ENTRY_PAGE: ScreenPath = 'pages/index/index';

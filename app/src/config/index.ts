@@ -1,8 +1,9 @@
 /** The static configuration built into the app. Values that identify a deployment are build settings. */
 
+import { servingOrigin } from '@/shell/origin';
+
 function originBaseUrl(): string {
-  if (typeof location === 'undefined' || !/^https?:/.test(location.protocol)) return 'http://localhost:8787';
-  return location.origin;
+  return servingOrigin() ?? 'http://localhost:8787';
 }
 
 const trimSlash = (url: string): string => url.replace(/\/+$/, '');

@@ -4,9 +4,17 @@
 /** Query values exactly as they were written into the opened path (never decoded by the navigator). */
 export type Query = Record<string, string>;
 
-/** What a platform call reports when it fails: a record with the platform's reason. */
+/**
+ * What a failure is, for callers to branch on: the user dismissed it (`cancel`), a permission is
+ * missing or was refused (`denied`), the app it needs is not installed (`not-installed`), the file is over the platform's limit (`too-large`), time ran out (`timeout`),
+ * the host or address may not be fetched (`blocked-host`, `invalid-url`), or anything else (`failed`).
+ */
+export type FailKind = 'cancel' | 'denied' | 'not-installed' | 'too-large' | 'timeout' | 'blocked-host' | 'invalid-url' | 'failed';
+
+/** What a platform call reports when it fails: the platform's reason and its kind (see `shell/fail`). */
 export interface FailRecord {
   errMsg: string;
+  kind?: FailKind;
 }
 
 export type Listener = (...args: any[]) => void;
@@ -287,6 +295,8 @@ export interface System {
   info(): SystemInfo;
   /** The user asked the device for less motion: no autoplay, no eased movement. */
   reducedMotion(): boolean;
+  /** Calls `fn` each time the app goes to the background (false) or comes back (true); returns the unsubscribe. */
+  onVisibility(fn: (visible: boolean) => void): () => void;
 }
 
 export interface Crypto {

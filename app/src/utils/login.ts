@@ -1,4 +1,6 @@
+import { ApiError, failRecordOf } from '@/api/errors';
 import { shell } from '@/shell';
+import { failKind } from '@/shell/fail';
 import { getWechatAuthorization, loginType, useUserStore } from '@/store/modules/user';
 import { getToken, isTokenExpired } from './session';
 import { track } from './umeng';
@@ -6,11 +8,13 @@ import { track } from './umeng';
 export type LoginOutcome = { ok: true } | { ok: false; message: string };
 
 function failureText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  const errMsg = (err as { errMsg?: unknown })?.errMsg;
+  // A service refusal reads as its own text; a shell failure (or a call that got no answer) by its errMsg.
+  if (err instanceof ApiError && err.kind !== 'transport') return err.message;
+  const errMsg = failRecordOf(err)?.errMsg;
   if (typeof errMsg === 'string') {
-    if (errMsg.includes('客户端未安装')) return '请先安装微信客户端';
-    if (errMsg.includes('fail Authentication failed')) return '拒绝授权';
+    const kind = failKind(failRecordOf(err));
+    if (kind === 'not-installed') return '请先安装微信客户端';
+    if (kind === 'denied') return '拒绝授权';
     return errMsg;
   }
   if (err instanceof Error) return err.message;

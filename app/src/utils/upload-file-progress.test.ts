@@ -16,6 +16,7 @@ const creds: StsCredentials = {
   AccessKeyId: 'STS.id',
   AccessKeySecret: 'sëcret密钥',
   SecurityToken: 'token+/=',
+  Expiration: '2030-01-01T00:00:00Z',
   Bucket: 'oss',
   Endpoint: 'localhost:8787',
   Domain: 'http://localhost:8787/objects/',
@@ -160,7 +161,7 @@ describe('uploadWithProgress', () => {
     const seen: number[] = [];
     const first = uploadWithProgress({ filePath: 'a.mp4', uploadModuleName: 'voice-separate' }, (p) => seen.push(p));
     for (let n = 1; n <= 3; n++) (await nextUpload(n)).reject('uploadFile:fail timeout');
-    await expect(first).rejects.toEqual({ errMsg: 'uploadFile:fail timeout' });
+    await expect(first).rejects.toEqual({ errMsg: 'uploadFile:fail timeout', kind: 'timeout' });
     expect(tokenCalls()).toHaveLength(3);
     expect(t().toasts.map((x) => x.title)).toEqual(['上传失败，uploadFile:fail timeout']);
 
@@ -182,7 +183,7 @@ describe('uploadWithProgress', () => {
     serveCredentials();
     const done = uploadWithProgress({ filePath: 'a.jpg', uploadModuleName: 'ocr' });
     for (let n = 1; n <= 3; n++) (await nextUpload(n)).reject('');
-    await expect(done).rejects.toEqual({ errMsg: '' });
+    await expect(done).rejects.toEqual({ errMsg: '', kind: 'failed' });
     expect(t().toasts.map((x) => x.title)).toEqual(['上传失败，请重试']);
   });
 });

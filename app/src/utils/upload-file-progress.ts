@@ -1,8 +1,8 @@
 import { appConfig } from '@/config';
 import { shell } from '@/shell';
 import type { FailRecord } from '@/shell';
-import request from './request';
-import { formatDate } from './date-format';
+import { getStsToken, type StsCredentials } from '@/api/oss';
+import { formatDate } from './format';
 
 export interface UploadOptions {
   /** Local path of the file, as the pickers give it. */
@@ -15,16 +15,7 @@ export interface UploadedFile {
   url: string;
 }
 
-/** Short-lived credentials of `/oss/getStsToken`. */
-export interface StsCredentials {
-  AccessKeyId: string;
-  AccessKeySecret: string;
-  SecurityToken: string;
-  Bucket: string;
-  Endpoint: string;
-  /** Public base URL of the bucket, ending in "/". */
-  Domain: string;
-}
+export type { StsCredentials } from '@/api/oss';
 
 export interface PostSignature {
   OSSAccessKeyId: string;
@@ -110,16 +101,6 @@ export function uploadUrl(credentials: Pick<StsCredentials, 'Bucket' | 'Endpoint
   return `${embedded ? appConfig.ossScheme : 'https'}://${host}/`;
 }
 
-function parseCredentials(data: unknown): StsCredentials | undefined {
-  try {
-    const value = typeof data === 'string' ? JSON.parse(data) : data;
-    if (value && typeof value === 'object' && (value as StsCredentials).AccessKeyId) return value as StsCredentials;
-  } catch {
-    // not a credentials text
-  }
-  return undefined;
-}
-
 /** The object store's own explanation in its XML error body, when it gave one. */
 function refusalMessage(statusCode: number, body: string): string {
   const match = /<Message>([\s\S]*?)<\/Message>/.exec(body ?? '');
@@ -127,10 +108,9 @@ function refusalMessage(statusCode: number, body: string): string {
 }
 
 async function attempt(options: UploadOptions, onProgress: ((percent: number) => void) | undefined, retriesLeft: number): Promise<UploadedFile> {
-  const reply = await request<string>({ url: '/oss/getStsToken', method: 'post', data: { type: 'alicloud' } });
-  const credentials = reply?.ok ? parseCredentials(reply.data) : undefined;
+  const { credentials, message: replyMessage } = await getStsToken();
   if (!credentials) {
-    const message = `oss token获取失败：${reply?.message ?? ''}`;
+    const message = `oss token获取失败：${replyMessage}`;
     toast(message);
     throw new Error(message);
   }

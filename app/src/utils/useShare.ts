@@ -1,3 +1,4 @@
+import { screenUrl } from '@/addresses';
 import { resource } from '@/config';
 import { shell } from '@/shell';
 import { storageKeys } from './session';
@@ -11,7 +12,7 @@ export interface ShareContent {
 
 export const shareDefaults = (): ShareContent => ({
   title: 'Marlune-免费去水印、文案提取、配音等工具',
-  path: '/pages/index/index',
+  path: screenUrl('pages/index/index'),
   friendImageUrl: resource('/static/share1.webp'),
   timelineImageUrl: resource('/static/shareFriend.png'),
 });

@@ -1,9 +1,8 @@
 /** What the removal and Channels screens attach to the download manager. */
-import request from '@/utils/request';
+import { downloadFileToOss } from '@/api/store-copy';
+import { kindOfText } from '@/shell/fail';
+import { videoDownloadReport, type DownloadReportRecord } from '@/api/watermark';
 import type { AppendUrlHook, FileRecord } from './manager';
-
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
-const COPY_TIMEOUT = 300000;
 
 /**
  * Asks the service to copy the last failed address into object storage and answers the copy's
@@ -14,30 +13,16 @@ export function ossFallback(taskId: string | number | undefined): AppendUrlHook 
     const last = file?.urlGroup?.at(-1);
     if (!last) return null;
     // The copy would only fail the same way.
-    if (last.errorMsg.includes('文件大小超出限制') || last.errorMsg.includes('exceed max file size')) return null;
+    if (kindOfText(last.errorMsg) === 'too-large') return null;
     try {
-      const reply = await request({
-        url: '/common/downloadFileToOss',
-        method: 'post',
-        header: FORM,
-        timeout: COPY_TIMEOUT,
-        data: { remoteUrl: last.url, taskId },
-      });
-      return reply?.data ?? null;
+      return await downloadFileToOss(last.url, taskId);
     } catch {
       return null;
     }
   };
 }
 
-export interface DownloadReportRecord {
-  url: string;
-  channel: string;
-  status: 'success' | 'failure';
-  failReason: string;
-  resType: string;
-  taskId: string | number | undefined;
-}
+export type { DownloadReportRecord } from '@/api/watermark';
 
 /** One record per address tried, up to and including each file's first success. */
 export function buildDownloadReport(
@@ -64,7 +49,7 @@ export async function sendDownloadReport(
   taskId: string | number | undefined,
 ): Promise<void> {
   try {
-    await request({ url: '/watermark/videoDownloadReport', method: 'post', data: buildDownloadReport(files, channel, resType, taskId) });
+    await videoDownloadReport(buildDownloadReport(files, channel, resType, taskId));
   } catch {
     // Only the request layer's toast: the report is for operators, not for the user.
   }

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import { shell } from '@/shell';
 import type { DownloadResult, TransferTask } from '@/shell';
+import { failKind, kindOfText, type FailKind } from '@/shell/fail';
 
 export interface AddressEntry {
   url: string;
@@ -107,12 +108,15 @@ export function headline(files: FileRecord[]): string {
 }
 
 /** The friendly status line for the message that ended a file. */
+const FAILURE_LINES: Partial<Record<FailKind, string>> = {
+  'too-large': '文件大小超出限制',
+  'blocked-host': '此域名无法下载，请联系客服',
+  timeout: '请求超时，请检查网络',
+  'invalid-url': '链接地址无效，无法下载',
+};
+
 export function failureLine(message: string): string {
-  if (message.includes('exceed max file size')) return '文件大小超出限制';
-  if (message.includes('not in domain list')) return '此域名无法下载，请联系客服';
-  if (message.includes('fail timeout') || message.includes('time out')) return '请求超时，请检查网络';
-  if (message.includes('fail invalid url')) return '链接地址无效，无法下载';
-  return message;
+  return FAILURE_LINES[kindOfText(message)] ?? message;
 }
 
 export function allAddressesMessage(file: FileRecord): string {
@@ -361,10 +365,10 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
     completionCheck(myRun);
   }
 
-  function saveFailed(index: number, message: string, myRun: number): void {
+  function saveFailed(index: number, message: string, myRun: number, cancelled = false): void {
     const file = state.files[index]!;
     stopTicks(index);
-    file.statusText = message.includes('fail cancel') ? '取消保存' : message;
+    file.statusText = cancelled ? '取消保存' : message;
     file.error = message;
     // The file ends here; a new run downloads it again.
     if (file.tempFilePath) shell.files.release(file.tempFilePath);
@@ -393,7 +397,7 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
         await shell.album.saveImage(file.tempFilePath);
         if (myRun === run) saved(index, '图片已保存到相册', myRun);
       } catch (err) {
-        if (myRun === run) await albumRefused(index, '图片', platformMessage(err), myRun, props);
+        if (myRun === run) await albumRefused(index, '图片', err, myRun, props);
       }
     } else if (kind === 'video') {
       await saveVideo(index, myRun, props);
@@ -418,7 +422,7 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
       try {
         path = await shell.album.compressVideo(path, 'medium');
       } catch (err) {
-        if (myRun === run) saveFailed(index, `保存失败：${platformMessage(err)}`, myRun);
+        if (myRun === run) saveFailed(index, `保存失败：${platformMessage(err)}`, myRun, failKind(err) === 'cancel');
         return;
       }
     }
@@ -427,13 +431,14 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
       await shell.album.saveVideo(path);
       if (myRun === run) saved(index, '视频已保存到相册', myRun);
     } catch (err) {
-      if (myRun === run) await albumRefused(index, '视频', platformMessage(err), myRun, props);
+      if (myRun === run) await albumRefused(index, '视频', err, myRun, props);
     }
   }
 
-  async function albumRefused(index: number, kind: '图片' | '视频', message: string, myRun: number, props: ManagerProps) {
-    if (message.includes('auth')) await requestPermission(index, kind, myRun, props);
-    else saveFailed(index, `保存失败：${message}`, myRun);
+  async function albumRefused(index: number, kind: '图片' | '视频', err: unknown, myRun: number, props: ManagerProps) {
+    const why = failKind(err);
+    if (why === 'denied') await requestPermission(index, kind, myRun, props);
+    else saveFailed(index, `保存失败：${platformMessage(err)}`, myRun, why === 'cancel');
   }
 
   async function saveLocal(index: number, myRun: number): Promise<void> {
@@ -446,7 +451,7 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
       events.saveSuccess?.(path, index);
       saved(index, file.statusText, myRun);
     } catch (err) {
-      if (myRun === run) saveFailed(index, `保存失败：${platformMessage(err)}`, myRun);
+      if (myRun === run) saveFailed(index, `保存失败：${platformMessage(err)}`, myRun, failKind(err) === 'cancel');
     }
   }
 

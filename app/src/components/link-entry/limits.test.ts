@@ -4,9 +4,9 @@ import type { Component } from 'vue';
 import { testShell } from '@/shell/testing';
 import { mountPage } from '../../../test/mount-page';
 import AsrIndex from '@/pages/asr/index.vue';
-import AsrTab from '@/pages/asr/tab.vue';
+import AsrTab from '@/features/extraction/ExtractionTab.vue';
 import RemovalIndex from '@/pages/removewatermark/index.vue';
-import RemovalTab from '@/pages/removewatermark/tab.vue';
+import RemovalTab from '@/features/removal/RemovalTab.vue';
 
 afterEach(() => vi.useRealTimers());
 

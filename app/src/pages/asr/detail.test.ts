@@ -4,7 +4,7 @@ import { reply, testShell } from '@/shell/testing';
 import { mountPage } from '../../../test/mount-page';
 import AsrDetail from './detail.vue';
 import TextExtractDetail from '../textExtract/detail.vue';
-import type { ExtractionRecord } from './history';
+import type { ExtractionRecord } from '@/features/extraction/history';
 
 const t = () => testShell().t;
 const text = '第一行 & 第二行\n100%';

@@ -3,14 +3,14 @@ import { flushPromises } from '@vue/test-utils';
 import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest, HttpResponse } from '@/shell';
 import { mountPage } from '../../../test/mount-page';
-import { createExtractionHistory, type ExtractionRecord } from './history';
+import { createExtractionHistory, type ExtractionRecord } from '@/features/extraction/history';
 import AsrList from './list.vue';
 import TextExtractList from '../textExtract/list.vue';
 
 const t = () => testShell().t;
 const pr = (content: string) => JSON.stringify({ content });
 const rec = (id: number, status = 'success', content?: string): ExtractionRecord => ({
-  id,
+  id: String(id),
   status,
   createTime: `2025-03-0${(id % 9) + 1} 10:00:00`,
   parseResult: content === undefined ? '' : pr(content),
@@ -74,7 +74,7 @@ describe('pages', () => {
     serve([page(100, 2)]);
     h.state.refreshing = true;
     await h.refresh();
-    expect(h.state.entries.map((e) => e.id)).toEqual([100, 101]);
+    expect(h.state.entries.map((e) => e.id)).toEqual(['100', '101']);
     expect(h.state.refreshing).toBe(false);
     expect(t().toasts.at(-1)).toEqual({ title: '刷新成功', icon: 'success' });
   });
@@ -114,7 +114,7 @@ describe('following running jobs', () => {
     expect(calls('/asr/getAsrResult')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(query(calls('/asr/getAsrResult')[0]!).get('ids')).toBe('1,3,4');
-    const byId = (id: number) => h.state.entries.find((e) => e.id === id)!;
+    const byId = (id: number) => h.state.entries.find((e) => e.id === String(id))!;
     expect(byId(1)).toMatchObject({ status: 'success', content: '新文案' });
     expect(byId(3)).toMatchObject({ status: 'success', content: '旧的预览' });
     expect(byId(4)).toMatchObject({ status: 'failure', content: '' });

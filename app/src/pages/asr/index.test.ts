@@ -4,7 +4,7 @@ import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest, HttpResponse } from '@/shell';
 import { mountPage } from '../../../test/mount-page';
 import Screen from './index.vue';
-import Tab from './tab.vue';
+import Tab from '@/features/extraction/ExtractionTab.vue';
 
 const t = () => testShell().t;
 const share = '  7.9 复制打开 https://v.example.com/AbC12/ 看看 #热门 & 100%  ';

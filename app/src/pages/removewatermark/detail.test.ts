@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
 import { mountPage } from '../../../test/mount-page';
 import Detail from './detail.vue';
-import { encodeRecord, type RemovalRecord } from './record';
+import { encodeRecord, type RemovalRecord } from '@/features/removal/record';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

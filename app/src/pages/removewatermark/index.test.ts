@@ -4,8 +4,8 @@ import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest } from '@/shell';
 import { mountPage } from '../../../test/mount-page';
 import Removal from './index.vue';
-import Tab from './tab.vue';
-import { decodeRecord } from './record';
+import Tab from '@/features/removal/RemovalTab.vue';
+import { decodeRecord } from '@/features/removal/record';
 
 afterEach(() => vi.useRealTimers());
 

@@ -4,7 +4,7 @@ import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest } from '@/shell';
 import { mountPage } from '../../../test/mount-page';
 import List from './list.vue';
-import { decodeRecord } from './record';
+import { decodeRecord } from '@/features/removal/record';
 
 const t = () => testShell().t;
 

@@ -6,7 +6,7 @@ import { testShell } from '@/shell/testing';
 import { mountPage } from '../../../test/mount-page';
 import Portrait from './portrait.vue';
 import Landscape from './landscape.vue';
-import { PROMPTER_KEY } from './settings';
+import { PROMPTER_KEY } from '@/features/teleprompter/settings';
 
 const TEN_LINES = Array.from({ length: 10 }, (_, i) => `第${i + 1}行`).join('\n');
 

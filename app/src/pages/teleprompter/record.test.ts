@@ -5,7 +5,7 @@ import { testShell } from '@/shell/testing';
 import type { CameraSession, CameraSide } from '@/shell/types';
 import { mountPage } from '../../../test/mount-page';
 import Record from './record.vue';
-import { PROMPTER_KEY, RECORD_KEY } from './settings';
+import { PROMPTER_KEY, RECORD_KEY } from '@/features/teleprompter/settings';
 
 const TEN_LINES = Array.from({ length: 10 }, (_, i) => `第${i + 1}行`).join('\n');
 const VIDEO = 'blob-store://t9/teleprompter-1.webm';

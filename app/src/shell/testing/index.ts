@@ -2,6 +2,8 @@
  * A shell whose outcomes tests control: clipboard contents, HTTP replies, downloads, album
  * results, dialog answers. It records what screens asked of it (screens opened, toasts shown).
  */
+import type { Envelope } from '@marlune/server/contract';
+import { failure } from '../fail';
 import { createBus, createEventChannel } from '../channel';
 import { installShell } from '../index';
 import { createCrypto } from '../web/crypto';
@@ -91,13 +93,13 @@ function fakeTransfer<T>(): { fake: FakeTransfer<T>; task: TransferTask<T> } {
     aborted: false,
     progress: (p) => listeners.forEach((fn) => fn({ progress: p, bytesDone: p, bytesTotal: 100 })),
     resolve,
-    reject: (errMsg) => reject({ errMsg }),
+    reject: (errMsg) => reject(failure(errMsg)),
   };
   const task: TransferTask<T> = {
     result,
     abort: () => {
       fake.aborted = true;
-      reject({ errMsg: 'downloadFile:fail abort' });
+      reject(failure('downloadFile:fail abort'));
     },
     onProgressUpdate: (fn) => listeners.add(fn),
   };
@@ -153,8 +155,8 @@ export function createTestShell(): TestShell {
     return path;
   };
   const save = (kind: 'image' | 'video') => async (path: string) => {
-    const failure = t.albumFailures.shift();
-    if (failure !== undefined) throw { errMsg: failure };
+    const refused = t.albumFailures.shift();
+    if (refused !== undefined) throw failure(refused);
     t.saved.push({ kind, path });
   };
   const log = (level: string) => (...args: unknown[]) => void t.logs.push({ level, args });
@@ -194,7 +196,7 @@ export function createTestShell(): TestShell {
         return t.modalAnswers.length ? t.modalAnswers.shift()! : true;
       },
       async actionSheet() {
-        if (t.actionSheetAnswer === null) throw { errMsg: 'showActionSheet:fail cancel' };
+        if (t.actionSheetAnswer === null) throw failure('showActionSheet:fail cancel');
         return t.actionSheetAnswer;
       },
     },
@@ -233,7 +235,7 @@ export function createTestShell(): TestShell {
         t.files.delete(path);
       },
       async rename(a, b) {
-        if (!t.files.has(a)) throw { errMsg: 'rename:fail no such file' };
+        if (!t.files.has(a)) throw failure('rename:fail no such file');
         t.renames.push([a, b]);
         t.files.set(b, t.files.get(a)!);
         t.files.delete(a);
@@ -250,7 +252,7 @@ export function createTestShell(): TestShell {
       saveVideo: save('video'),
       authSetting: async () => t.albumAuth,
       async openSetting() {
-        if (t.openSettingResult === 'fail') throw { errMsg: 'openSetting:fail' };
+        if (t.openSettingResult === 'fail') throw failure('openSetting:fail');
         return t.openSettingResult;
       },
       async compressVideo(path) {
@@ -261,23 +263,23 @@ export function createTestShell(): TestShell {
     pickers: {
       async chooseImage() {
         const next = t.picked.images.shift();
-        if (!next) throw { errMsg: 'chooseImage:fail cancel' };
+        if (!next) throw failure('chooseImage:fail cancel');
         return next;
       },
       async chooseVideo() {
         const next = t.picked.videos.shift();
-        if (!next || next === 'cancel') throw { errMsg: 'chooseVideo:fail cancel' };
+        if (!next || next === 'cancel') throw failure('chooseVideo:fail cancel');
         return next;
       },
       previewImage: () => undefined,
     },
     clipboard: {
       async get() {
-        if (t.clipboardReadFails) throw { errMsg: 'getClipboardData:fail' };
+        if (t.clipboardReadFails) throw failure('getClipboardData:fail');
         return t.clipboard;
       },
       async set(text) {
-        if (t.clipboardWriteFails) throw { errMsg: 'setClipboardData:fail' };
+        if (t.clipboardWriteFails) throw failure('setClipboardData:fail');
         t.clipboard = text;
       },
     },
@@ -291,18 +293,18 @@ export function createTestShell(): TestShell {
         onError: () => undefined,
       }),
       openCamera: async () => {
-        throw { errMsg: 'camera:fail not available in tests' };
+        throw failure('camera:fail not available in tests');
       },
     },
     wechat: {
       async providers() {
-        if (t.providers === 'fail') throw { errMsg: 'getProvider:fail' };
+        if (t.providers === 'fail') throw failure('getProvider:fail');
         return t.providers;
       },
       returnedAuthorization: () => t.returnedAuthorization,
       async authorize() {
         t.returnedAuthorization = false;
-        if ('errMsg' in t.authorize) throw t.authorize;
+        if ('errMsg' in t.authorize) throw failure(t.authorize.errMsg);
         return t.authorize;
       },
       share: async (scene, payload) => void t.shares.push({ scene, payload }),
@@ -332,6 +334,7 @@ export function createTestShell(): TestShell {
         windowHeight: t.windowSize.height,
       }),
       reducedMotion: () => t.reducedMotion,
+      onVisibility: () => () => undefined,
     },
     crypto: createCrypto(),
     events: createBus(),
@@ -356,6 +359,7 @@ export function testShell(): TestShell {
 }
 
 /** A reply envelope of the service. */
-export function reply(data: unknown, code = 200, message = ''): HttpResponse {
-  return { statusCode: 200, data: { code, ok: code === 200, message, data }, header: {} };
+export function reply<T>(data: T, code = 200, message = ''): HttpResponse {
+  const body: Envelope<T> = { code, ok: code === 200, message, data };
+  return { statusCode: 200, data: body, header: {} };
 }

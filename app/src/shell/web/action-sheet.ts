@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import { createApp, h, ref } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style';
@@ -22,7 +23,7 @@ export function mountActionSheet(items: string[]): Promise<number> {
             app.unmount();
             host.remove();
             if (chosen >= 0) resolve(chosen);
-            else reject({ errMsg: 'showActionSheet:fail cancel' });
+            else reject(failure('showActionSheet:fail cancel'));
           },
         }),
     });

@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import type { Album } from '../types';
 import type { WebFiles } from './files';
 
@@ -43,7 +44,7 @@ export function albumFile(name: string, blobType: string, kind: 'image' | 'video
 export function createAlbum(files: Pick<WebFiles, 'get' | 'nameOf' | 'release'>): Album {
   async function save(path: string, op: string, kind: 'image' | 'video'): Promise<void> {
     const blob = files.get(path);
-    if (!blob) throw { errMsg: `${op}:fail file not found` };
+    if (!blob) throw failure(`${op}:fail file not found`);
     const { name, type } = albumFile(files.nameOf(path), blob.type, kind);
     const file = new File([blob], name, { type });
     const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
@@ -54,7 +55,7 @@ export function createAlbum(files: Pick<WebFiles, 'get' | 'nameOf' | 'release'>)
         files.release(path);
         return;
       } catch (err) {
-        if ((err as DOMException)?.name === 'AbortError') throw { errMsg: `${op}:fail cancel` };
+        if ((err as DOMException)?.name === 'AbortError') throw failure(`${op}:fail cancel`);
         // Share not allowed here (e.g. no recent tap): fall back to a download.
       }
     }

@@ -80,18 +80,18 @@ describe('openCamera', () => {
   });
 
   it.each([
-    ['NotAllowedError', 'openCamera:fail permission denied'],
-    ['NotFoundError', 'openCamera:fail no camera'],
-    ['NotReadableError', 'openCamera:fail camera busy'],
-  ])('%s gives %s', async (name, errMsg) => {
+    ['NotAllowedError', 'openCamera:fail permission denied', 'denied'],
+    ['NotFoundError', 'openCamera:fail no camera', 'failed'],
+    ['NotReadableError', 'openCamera:fail camera busy', 'failed'],
+  ])('%s gives %s', async (name, errMsg, kind) => {
     const { env: e, getUserMedia } = env();
     getUserMedia.mockRejectedValue(domError(name));
-    await expect(openCamera('front', e)).rejects.toEqual({ errMsg });
+    await expect(openCamera('front', e)).rejects.toEqual({ errMsg, kind });
   });
 
   it('fails clearly where the browser has no camera API', async () => {
     await expect(openCamera('front', env({ mediaDevices: undefined }).env)).rejects.toEqual({
-      errMsg: 'openCamera:fail camera unavailable',
+      errMsg: 'openCamera:fail camera unavailable', kind: 'failed',
     });
   });
 });
@@ -101,7 +101,7 @@ describe('recording', () => {
     const { env: e, register } = env();
     const cam = await openCamera('front', e);
     await cam.startRecord();
-    await expect(cam.startRecord()).rejects.toEqual({ errMsg: 'startRecord:fail already recording' });
+    await expect(cam.startRecord()).rejects.toEqual({ errMsg: 'startRecord:fail already recording', kind: 'failed' });
     const path = await cam.stopRecord();
     expect(path).toBe('blob-store://1/teleprompter-42.webm');
     const blob = register.mock.calls[0][0];
@@ -134,22 +134,22 @@ describe('recording', () => {
     const { env: e, register } = env({ Recorder: fakeRecorder(['video/webm'], new Blob([])) });
     const cam = await openCamera('front', e);
     await cam.startRecord();
-    await expect(cam.stopRecord()).rejects.toEqual({ errMsg: 'stopRecord:fail empty recording' });
+    await expect(cam.stopRecord()).rejects.toEqual({ errMsg: 'stopRecord:fail empty recording', kind: 'failed' });
     expect(register).not.toHaveBeenCalled();
   });
 
   it('fails clearly where the browser has no recorder', async () => {
     const cam = await openCamera('front', env({ Recorder: undefined }).env);
-    await expect(cam.startRecord()).rejects.toEqual({ errMsg: 'startRecord:fail recorder unavailable' });
+    await expect(cam.startRecord()).rejects.toEqual({ errMsg: 'startRecord:fail recorder unavailable', kind: 'failed' });
   });
 
   it('stopping without a recording fails; close stops the camera', async () => {
     const { env: e, track } = env();
     const cam = await openCamera('back', e);
-    await expect(cam.stopRecord()).rejects.toEqual({ errMsg: 'stopRecord:fail not recording' });
+    await expect(cam.stopRecord()).rejects.toEqual({ errMsg: 'stopRecord:fail not recording', kind: 'failed' });
     cam.close();
     expect(track.stopped).toBe(true);
-    await expect(cam.startRecord()).rejects.toEqual({ errMsg: 'startRecord:fail camera closed' });
+    await expect(cam.startRecord()).rejects.toEqual({ errMsg: 'startRecord:fail camera closed', kind: 'failed' });
   });
 });
 

@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import type { CameraSession, CameraSide, FailRecord, Files } from '../types';
 
 /** What the camera needs from the browser; tests hand in fakes. */
@@ -12,7 +13,7 @@ export interface CameraEnv {
 const MIME_TYPES = ['video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'];
 
 function fail(op: string, reason: string): FailRecord {
-  return { errMsg: `${op}:fail ${reason}` };
+  return failure(`${op}:fail ${reason}`);
 }
 
 function cameraFailure(err: unknown): FailRecord {

@@ -1,13 +1,14 @@
+import { failure } from '../fail';
 import type { Clipboard } from '../types';
 
 export function createClipboard(): Clipboard {
   return {
     async get() {
-      if (!navigator.clipboard?.readText) throw { errMsg: 'getClipboardData:fail not supported' };
+      if (!navigator.clipboard?.readText) throw failure('getClipboardData:fail not supported');
       try {
         return await navigator.clipboard.readText();
       } catch (err) {
-        throw { errMsg: `getClipboardData:fail ${(err as Error)?.message ?? ''}`.trim() };
+        throw failure(`getClipboardData:fail ${(err as Error)?.message ?? ''}`.trim());
       }
     },
     async set(text) {
@@ -26,7 +27,7 @@ export function createClipboard(): Clipboard {
       area.select();
       const ok = document.execCommand('copy');
       area.remove();
-      if (!ok) throw { errMsg: 'setClipboardData:fail' };
+      if (!ok) throw failure('setClipboardData:fail');
     },
   };
 }

@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import type { EventStream } from '../types';
 
 export function createEventStream(): EventStream {
@@ -24,7 +25,7 @@ export function createEventStream(): EventStream {
           handlers.onClose?.();
         } catch (err) {
           if (ctrl.signal.aborted) handlers.onClose?.();
-          else handlers.onError?.({ errMsg: `eventStream:fail ${(err as Error)?.message ?? ''}`.trim() });
+          else handlers.onError?.(failure(`eventStream:fail ${(err as Error)?.message ?? ''}`.trim()));
         }
       })();
       return () => ctrl.abort();

@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import type { Files } from '../types';
 
 const SCHEME = 'blob-store://';
@@ -124,7 +125,7 @@ export function createFiles(): WebFiles {
 
   function need(path: string): Blob {
     const entry = store.get(path);
-    if (!entry) throw { errMsg: `file:fail no such file ${path}` };
+    if (!entry) throw failure(`file:fail no such file ${path}`);
     return entry.blob;
   }
 
@@ -142,7 +143,7 @@ export function createFiles(): WebFiles {
         const url = String(reader.result);
         resolve(kind === 'url' ? url : url.slice(url.indexOf(',') + 1));
       };
-      reader.onerror = () => reject({ errMsg: 'readFile:fail ' + (reader.error?.message ?? '') });
+      reader.onerror = () => reject(failure('readFile:fail ' + (reader.error?.message ?? '')));
       reader.readAsDataURL(blob);
     });
 
@@ -160,14 +161,14 @@ export function createFiles(): WebFiles {
     nameOf: (path) => path.slice(path.lastIndexOf('/') + 1),
     async rename(oldPath, newPath) {
       const entry = store.get(oldPath);
-      if (!entry) throw { errMsg: `file:fail no such file ${oldPath}` };
+      if (!entry) throw failure(`file:fail no such file ${oldPath}`);
       store.delete(oldPath);
       store.set(newPath, entry);
     },
     // Keeping a file moves it: the temporary path is gone afterwards, as on the phone.
     async saveFile(tempPath, name) {
       const entry = store.get(tempPath);
-      if (!entry) throw { errMsg: `file:fail no such file ${tempPath}` };
+      if (!entry) throw failure(`file:fail no such file ${tempPath}`);
       store.delete(tempPath);
       return add(entry, name || tempPath.slice(tempPath.lastIndexOf('/') + 1));
     },

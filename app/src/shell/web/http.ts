@@ -1,4 +1,5 @@
-import type { FailRecord, Http, HttpRequest, HttpResponse } from '../types';
+import { failure } from '../fail';
+import type { Http, HttpRequest, HttpResponse } from '../types';
 
 const DEFAULT_TIMEOUT = 60000;
 
@@ -42,7 +43,7 @@ export async function fetchWithTimeout(
     return await fetch(url, { ...init, signal: ctrl.signal });
   } catch (err) {
     const reason = timedOut ? 'timeout' : outer?.aborted ? 'abort' : (err as Error)?.message || 'network error';
-    throw { errMsg: `${op}:fail ${reason}` } satisfies FailRecord;
+    throw failure(`${op}:fail ${reason}`);
   } finally {
     clearTimeout(timer);
   }
@@ -80,7 +81,7 @@ export function createHttp(): Http {
           }
         }
       } catch (err) {
-        throw { errMsg: `request:fail ${(err as Error)?.message || 'body read error'}` } satisfies FailRecord;
+        throw failure(`request:fail ${(err as Error)?.message || 'body read error'}`);
       }
       return { statusCode: res.status, data, header: headerRecord(res.headers) };
     },

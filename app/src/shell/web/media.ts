@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import type { AudioPlayer, Files, Media } from '../types';
 
 function createAudioPlayer(): AudioPlayer {
@@ -8,7 +9,7 @@ function createAudioPlayer(): AudioPlayer {
       try {
         await audio.play();
       } catch (err) {
-        throw { errMsg: `audio:fail ${(err as Error)?.message ?? ''}`.trim() };
+        throw failure(`audio:fail ${(err as Error)?.message ?? ''}`.trim());
       }
     },
     pause: () => audio.pause(),
@@ -22,7 +23,7 @@ function createAudioPlayer(): AudioPlayer {
       audio.load();
     },
     onEnded: (fn) => audio.addEventListener('ended', fn),
-    onError: (fn) => audio.addEventListener('error', () => fn({ errMsg: 'audio:fail ' + (audio.error?.message ?? '') })),
+    onError: (fn) => audio.addEventListener('error', () => fn(failure('audio:fail ' + (audio.error?.message ?? '')))),
   };
 }
 

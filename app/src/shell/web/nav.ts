@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
 import { createEventChannel } from '../channel';
 import { createPageContext, runHooks, type PageContext } from '../page';
@@ -110,7 +111,7 @@ export function createStack(catalogue: PageDef[], entryPath: string) {
     async open(url, options) {
       const { path } = parsePageUrl(url);
       const def = byPath.get(path);
-      if (!def) throw { errMsg: `navigateTo:fail page "${path}" is not found` };
+      if (!def) throw failure(`navigateTo:fail page "${path}" is not found`);
       const channel = createEventChannel(options?.events);
       const clean = url.replace(/^\/+/, '');
       push(def, clean, channel);

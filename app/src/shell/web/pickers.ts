@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import type { Files, PickedVideo, Pickers } from '../types';
 
 function pick(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
@@ -14,11 +15,11 @@ function pick(accept: string, multiple: boolean, capture?: string): Promise<File
       const list = [...(input.files ?? [])];
       done();
       if (list.length) resolve(list);
-      else reject({ errMsg: 'choose:fail cancel' });
+      else reject(failure('choose:fail cancel'));
     });
     input.addEventListener('cancel', () => {
       done();
-      reject({ errMsg: 'choose:fail cancel' });
+      reject(failure('choose:fail cancel'));
     });
     input.click();
   });
@@ -81,7 +82,7 @@ export function createPickers(files: Files): Pickers {
     async chooseVideo({ sourceType }): Promise<PickedVideo> {
       const camera = sourceType?.length === 1 && sourceType[0] === 'camera';
       const [file] = await pick('video/*', false, camera ? 'environment' : undefined);
-      if (!file) throw { errMsg: 'chooseVideo:fail cancel' };
+      if (!file) throw failure('chooseVideo:fail cancel');
       const duration = await videoDuration(file);
       const name = file.name || fallbackVideoName(file.type);
       return { path: files.register(file, name), name, size: file.size, duration };

@@ -20,5 +20,10 @@ export function createSystem(): System {
       windowHeight: window.innerHeight,
     }),
     reducedMotion: () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
+    onVisibility(fn) {
+      const listener = () => fn(document.visibilityState !== 'hidden');
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
   };
 }

@@ -126,7 +126,7 @@ describe('downloadFile', () => {
       }),
     );
     await expect(createTransfer(createFiles()).downloadFile({ url: 'https://cdn.test/a.mp4' }).result).rejects.toEqual({
-      errMsg: 'downloadFile:fail network error',
+      errMsg: 'downloadFile:fail network error', kind: 'failed',
     });
     await vi.waitFor(() => expect(disk.size).toBe(0));
     expect(log).toContain('abort');
@@ -151,11 +151,11 @@ describe('downloadFile', () => {
     );
     const transfer = createTransfer(createFiles());
     await expect(transfer.downloadFile({ url: 'https://cdn.test/a.mp4', timeout: 20 }).result).rejects.toEqual({
-      errMsg: 'downloadFile:fail timeout',
+      errMsg: 'downloadFile:fail timeout', kind: 'timeout',
     });
     const task = transfer.downloadFile({ url: 'https://cdn.test/a.mp4' });
     task.abort();
-    await expect(task.result).rejects.toEqual({ errMsg: 'downloadFile:fail abort' });
+    await expect(task.result).rejects.toEqual({ errMsg: 'downloadFile:fail abort', kind: 'failed' });
   });
 });
 
@@ -177,7 +177,7 @@ describe('saving to the album in the browser', () => {
     const album = createAlbum(files);
     const path = files.register(new Blob(['v'], { type: 'video/mp4' }), 'take.mp4');
     const share = shareable('dismiss');
-    await expect(album.saveVideo(path)).rejects.toEqual({ errMsg: 'saveVideoToPhotosAlbum:fail cancel' });
+    await expect(album.saveVideo(path)).rejects.toEqual({ errMsg: 'saveVideoToPhotosAlbum:fail cancel', kind: 'cancel' });
     expect(files.get(path)).toBeDefined();
     shareable('ok');
     await album.saveVideo(path);

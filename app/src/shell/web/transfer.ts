@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import { headerRecord } from './http';
 import type { Files, TransferProgress, TransferTask, Transfer, DownloadResult, UploadResult } from '../types';
 import type { FileWriter, WebFiles } from './files';
@@ -37,7 +38,7 @@ export function createTransfer(files: Files & Pick<WebFiles, 'createWriter' | 'r
       }, timeout);
       const fail = (err: unknown): never => {
         const reason = timedOut ? 'timeout' : ctrl.signal.aborted ? 'abort' : (err as Error)?.message || 'network error';
-        throw { errMsg: `downloadFile:fail ${reason}` };
+        throw failure(`downloadFile:fail ${reason}`);
       };
       const result = (async () => {
         const res = await fetch(url, { headers: header, signal: ctrl.signal }).catch(fail);
@@ -86,7 +87,7 @@ export function createTransfer(files: Files & Pick<WebFiles, 'createWriter' | 'r
       const result = new Promise<UploadResult>((resolve, reject) => {
         const blob = files.get(filePath);
         if (!blob) {
-          reject({ errMsg: `uploadFile:fail file not found ${filePath}` });
+          reject(failure(`uploadFile:fail file not found ${filePath}`));
           return;
         }
         const form = new FormData();
@@ -102,9 +103,9 @@ export function createTransfer(files: Files & Pick<WebFiles, 'createWriter' | 'r
           for (const fn of listeners) fn(p);
         };
         xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
-        xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' });
-        xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' });
-        xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' });
+        xhr.onerror = () => reject(failure('uploadFile:fail network error'));
+        xhr.ontimeout = () => reject(failure('uploadFile:fail timeout'));
+        xhr.onabort = () => reject(failure('uploadFile:fail abort'));
         xhr.send(form);
       });
       return { result, abort: () => xhr.abort(), onProgressUpdate: (fn) => listeners.add(fn) };

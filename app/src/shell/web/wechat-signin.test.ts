@@ -96,7 +96,7 @@ describe('development sign-in in the browser', () => {
     expect(newKey).not.toBe('key-old');
 
     const before = s.svc.requests.length;
-    await expect(s.signin.authorize()).rejects.toEqual({ errMsg: 'login:fail Authentication failed' });
+    await expect(s.signin.authorize()).rejects.toEqual({ errMsg: 'login:fail Authentication failed', kind: 'denied' });
     expect(s.svc.requests.slice(before).map((r) => r.url)).not.toContain('http://svc.test/user/devAuth/code');
     expect(s.local.get(DEV_IDENTITY_KEY)).toEqual({ value: newKey });
   });
@@ -129,14 +129,14 @@ describe('WeChat website sign-in in the browser', () => {
     const result = s.signin.authorize();
     await new Promise((r) => setTimeout(r, 0));
     s.restored.forEach((fn) => fn());
-    await expect(result).rejects.toEqual({ errMsg: 'login:fail Authentication failed' });
+    await expect(result).rejects.toEqual({ errMsg: 'login:fail Authentication failed', kind: 'denied' });
   });
 
   it.each([
     ['the state this tab sent, with a code', '?code=C1&state=S1', 'S1', { code: 'C1', state: 'S1' }],
-    ['declined: the state but no code', '?state=S1', 'S1', { errMsg: 'login:fail Authentication failed' }],
-    ['a state this tab never sent', '?code=C1&state=S2', 'S1', { errMsg: 'login:fail 微信授权已失效，请重新登录' }],
-    ['no sign-in under way in this tab', '?code=C1&state=S1', null, { errMsg: 'login:fail 微信授权已失效，请重新登录' }],
+    ['declined: the state but no code', '?state=S1', 'S1', { errMsg: 'login:fail Authentication failed', kind: 'denied' }],
+    ['a state this tab never sent', '?code=C1&state=S2', 'S1', { errMsg: 'login:fail 微信授权已失效，请重新登录', kind: 'failed' }],
+    ['no sign-in under way in this tab', '?code=C1&state=S1', null, { errMsg: 'login:fail 微信授权已失效，请重新登录', kind: 'failed' }],
   ])('back from WeChat with %s', async (_name, search, sent, outcome) => {
     if (sent !== null) window.sessionStorage.setItem(WECHAT_STATE_KEY, JSON.stringify({ value: sent }));
     const { returned, cleanSearch } = takeReturn({ search: search + '&from=share', pathname: '/' }, window.sessionStorage);

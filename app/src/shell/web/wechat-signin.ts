@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import type { Http, Storage } from '../types';
 
 interface ServiceReply<T> {
@@ -46,8 +47,8 @@ export interface WebSigninDeps {
   onPageRestored(fn: () => void): void;
 }
 
-const fail = (why: string) => ({ errMsg: 'login:fail ' + why });
-const refused = () => ({ errMsg: 'login:fail Authentication failed' });
+const fail = (why: string) => (failure('login:fail ' + why));
+const refused = () => (failure('login:fail Authentication failed'));
 
 /**
  * Reads WeChat's return from the address (?code=…&state=…, or no code when the user declined) and
@@ -86,7 +87,7 @@ export function createWebSignin(d: WebSigninDeps, returned: Returned | null) {
     const res = await d.http.request({ url: `${d.baseUrl}/user/authProviders`, method: 'GET', timeout: 10000 });
     const body = res.data as ServiceReply<SigninMode>;
     if (res.statusCode !== 200 || !Array.isArray(body?.data?.providers)) {
-      throw { errMsg: 'getProvider:fail ' + (body?.message ?? res.statusCode) };
+      throw failure('getProvider:fail ' + (body?.message ?? res.statusCode));
     }
     return body.data;
   }

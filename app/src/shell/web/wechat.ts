@@ -1,3 +1,4 @@
+import { failure } from '../fail';
 import type { Http, Storage, Ui, Wechat } from '../types';
 import { createWebSignin, type Returned } from './wechat-signin';
 
@@ -45,14 +46,14 @@ export function createWechat(
           await navigator.share({ title: payload.title, url });
           return;
         } catch (err) {
-          if ((err as DOMException)?.name === 'AbortError') throw { errMsg: 'share:fail cancel' };
+          if ((err as DOMException)?.name === 'AbortError') throw failure('share:fail cancel');
         }
       }
       await copy(url);
       ui.toast({ title: '链接已复制，快去分享给好友吧' });
     },
     async openCustomerService(url) {
-      if (!url) throw { errMsg: 'openCustomerServiceChat:fail no url' };
+      if (!url) throw failure('openCustomerServiceChat:fail no url');
       window.open(url, '_blank', 'noopener');
     },
     async launch() {

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import type { AppConfig } from '@/config';
 import { shell } from '@/shell';
-import request from '@/utils/request';
+import { configData } from '@/api/remote-settings';
 
 export const useConfigStore = defineStore('config', {
   state: () => ({ config: undefined as AppConfig | undefined }),
@@ -14,9 +14,7 @@ export const useConfigStore = defineStore('config', {
     },
     async fetchSetting() {
       try {
-        const reply = await request({ url: '/sys/config/data' });
-        const data = reply?.data;
-        const fetched = (data === undefined || data === null || data === '' ? reply : data) as Record<string, unknown>;
+        const fetched = await configData();
         if (this.config?.setting) this.config = { ...this.config, setting: { ...this.config.setting, ...fetched } };
         shell.log.log('配置获取成功:', fetched);
       } catch (err) {

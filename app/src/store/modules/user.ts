@@ -1,15 +1,11 @@
 import { defineStore } from 'pinia';
 import { shell } from '@/shell';
-import request, { LOGIN_PAGE, type ServiceReply } from '@/utils/request';
+import { LOGIN_PAGE } from '@/api/request';
+import * as userApi from '@/api/user';
+import type { LoginBody, UserInfo } from '@/api/user';
 import { clearSession, getToken, loadItem, saveUserInfo, storageKeys, storeItem } from '@/utils/session';
 
-export interface UserInfo {
-  avatar?: string;
-  nickName?: string;
-  userCode?: string;
-  strategy?: { isShowAd?: number; isShowInterstitialAd?: number };
-  [key: string]: unknown;
-}
+export type { UserInfo } from '@/api/user';
 
 export const loginType = { WX_OPEN_APP_LOGIN: 'WX_OPEN_APP_LOGIN' } as const;
 
@@ -20,12 +16,10 @@ export const useUserStore = defineStore('user', {
   }),
   actions: {
     /** `state` goes with a code from WeChat's website sign-in, which the service checks. */
-    async login(code: string, type: string, inviteCode: string | null, state?: string) {
-      const reply: ServiceReply<{ token?: string; userInfo?: UserInfo }> = await request({
-        url: '/user/login',
-        method: 'post',
-        data: state === undefined ? { code, loginType: type, inviteCode } : { code, loginType: type, inviteCode, state },
-      });
+    async login(code: string, type: LoginBody['loginType'], inviteCode: string | null, state?: string) {
+      const reply = await userApi.login(
+        state === undefined ? { code, loginType: type, inviteCode } : { code, loginType: type, inviteCode, state },
+      );
       // A reply without a payload is a failed sign-in for the caller; keep the session as it was.
       if (reply?.data) {
         this.token = reply.data.token ?? '';
@@ -36,17 +30,17 @@ export const useUserStore = defineStore('user', {
       return reply;
     },
     async getInfo() {
-      const reply: ServiceReply<UserInfo> = await request({ url: '/user/getUserInfo' });
-      this.userInfo = reply.data;
-      saveUserInfo(reply.data);
-      return reply;
+      const info = await userApi.getUserInfo();
+      this.userInfo = info;
+      saveUserInfo(info);
+      return info;
     },
     logOut() {
       clearSession();
       void shell.nav.open(LOGIN_PAGE);
     },
     async logoff() {
-      const reply = await request({ url: '/user/logoff', method: 'post' });
+      const reply = await userApi.logoff();
       clearSession();
       void shell.nav.open(LOGIN_PAGE);
       return reply;

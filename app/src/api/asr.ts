@@ -1,0 +1,101 @@
+/** Text extraction: jobs by link, by uploaded video or for a removal result; their records. */
+import { appConfig } from '@/config';
+import { shell } from '@/shell';
+import { FORM, buildQuery, nonce, request } from './request';
+import { tryParseInner } from './json';
+import type { AsrResultEntryWire, EngineInfoWire, ExtractJobWire, ExtractionRecordWire } from './wire';
+
+export type { CleanResult } from './wire';
+
+/** A record with the text of its `parseResult` read out. */
+export interface ExtractionRecord extends ExtractionRecordWire {
+  content?: string;
+}
+
+export interface AsrResultEntry extends AsrResultEntryWire {
+  content?: string;
+}
+
+/** The extracted text of a `parseResult` JSON text; undefined when there is none or it cannot be read. */
+export function contentOf(parseResult: unknown): string | undefined {
+  const content = tryParseInner<{ content?: unknown } | null>(parseResult)?.content;
+  return typeof content === 'string' ? content : undefined;
+}
+
+function withContent<T extends { parseResult?: string | null }>(record: T): T & { content?: string } {
+  return record.parseResult ? { ...record, content: contentOf(record.parseResult) } : { ...record };
+}
+
+/**
+ * Submits a job for a share text, or for a removal task by `cleanId`; resolves with the reply's data.
+ * The one place that starts an extraction by link.
+ */
+export async function extract(shareUrl: string, cleanId: unknown = ''): Promise<ExtractJobWire | undefined> {
+  const reply = await request<ExtractJobWire>({
+    url: '/asr/extract',
+    method: 'post',
+    header: FORM,
+    data: { shareUrl: shareUrl ?? '', cleanId: cleanId ?? '' },
+  });
+  return reply?.data;
+}
+
+/** Submits a job for a video already in the object store. */
+export async function extractFromLocalVideo(url: string): Promise<ExtractJobWire | undefined> {
+  const reply = await request<ExtractJobWire>({
+    url: '/asr/extractFromLocalVideo',
+    method: 'post',
+    header: FORM,
+    data: { shareUrl: url, cleanId: '' },
+  });
+  return reply?.data;
+}
+
+/** Status of several jobs at once, keyed by id, each with its text read out. */
+export async function getAsrResult(ids: (string | number)[]): Promise<Record<string, AsrResultEntry>> {
+  const reply = await request<Record<string, AsrResultEntryWire>>({ url: '/asr/getAsrResult', params: { ids: ids.join(',') } });
+  const data = reply?.data;
+  if (!data || typeof data !== 'object') return {};
+  const out: Record<string, AsrResultEntry> = {};
+  for (const [id, entry] of Object.entries(data)) out[id] = entry && typeof entry === 'object' ? withContent(entry) : entry;
+  return out;
+}
+
+/** One page of the user's extraction records, newest first. */
+export async function history(pageNum: number, pageSize: number): Promise<ExtractionRecord[]> {
+  const reply = await request<ExtractionRecordWire[]>({ url: '/asr/history', params: { pageSize, pageNum } });
+  return Array.isArray(reply?.data) ? reply.data.map(withContent) : [];
+}
+
+/** One record, or undefined when the reply has none. */
+export async function getAsrInfo(id: string): Promise<ExtractionRecord | undefined> {
+  const reply = await request<ExtractionRecordWire>({ url: '/asr/getAsrInfo', params: { id } });
+  return reply?.data ? withContent(reply.data) : undefined;
+}
+
+export interface EngineInfo {
+  engine: string | null;
+  englishOnly: boolean;
+}
+
+/**
+ * Which speech engine the service runs. Asked quietly: an older service without this call, or no
+ * network, simply means no notice, so this goes around the request layer's failure toasts. Never rejects.
+ */
+export async function engineInfo(): Promise<EngineInfo | null> {
+  try {
+    const res = await shell.http.request({
+      url: `${appConfig.baseUrl}/asr/engine?${buildQuery({ t: Date.now(), n: nonce() })}`,
+      method: 'GET',
+      timeout: 10000,
+    });
+    const body = res.data as { code?: unknown; data?: EngineInfoWire } | null;
+    if (!body || typeof body !== 'object' || (Number(body.code) || 200) !== 200) return null;
+    const data = body.data;
+    if (!data || typeof data !== 'object') return null;
+    return { engine: typeof data.engine === 'string' ? data.engine : null, englishOnly: data.englishOnly === true };
+  } catch (err) {
+    shell.log.log('未能读取语音识别引擎信息:', err);
+    return null;
+  }
+}

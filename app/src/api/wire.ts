@@ -1,0 +1,71 @@
+/**
+ * The shapes the service sends and takes, from the contract the service exports. Every reply field
+ * is read as possibly missing (an older service, or a proxy in between, may leave one out), but a
+ * field the service renames or drops fails the type check here, not in a browser.
+ */
+import type { Asr, Envelope, Oss, User, Watermark } from '@marlune/server/contract';
+
+/** The `data` of a reply envelope. */
+type DataOf<R> = R extends Envelope<infer D> ? D : never;
+
+/** A removal result as the service's resolver gives it (`parseResult` of a removal task). */
+export interface MediaRef {
+  url?: string;
+}
+
+export interface ParseResult {
+  type?: string;
+  title?: string;
+  originalLink?: string;
+  cover?: MediaRef;
+  videos?: MediaRef[];
+  images?: MediaRef[];
+  likeCount?: number;
+  collectCount?: number;
+  publishTime?: number;
+  [key: string]: unknown;
+}
+
+/** `/watermark/clean` as sent: `parseResult` is a JSON text. */
+export type CleanTaskWire = Partial<DataOf<Watermark.CleanReply>>;
+
+/** A row of `/watermark/tasks/page` as sent. */
+export type RemovalTaskWire = Partial<DataOf<Watermark.TaskPageReply>[number]> & Pick<Watermark.TaskListItemWire, 'id'>;
+
+export type CleanResult = Partial<Asr.CleanResultWire>;
+
+/** An extraction record of `/asr/history` and `/asr/getAsrInfo`; `parseResult` is a JSON text. */
+export type ExtractionRecordWire = Partial<Omit<Asr.AsrRecordWire, 'cleanResult'>> &
+  Pick<Asr.AsrRecordWire, 'id'> & { cleanResult?: CleanResult | null };
+
+export type AsrResultEntryWire = Partial<DataOf<Asr.AsrResultReply>[string]>;
+
+export type ExtractJobWire = Partial<DataOf<Asr.ExtractReply>>;
+
+export type EngineInfoWire = Partial<DataOf<Asr.AsrEngineReply>>;
+
+/** Short-lived credentials of `/oss/getStsToken` (sent as a JSON text in `data`). */
+export type StsCredentials = Oss.StsCredentialsWire;
+
+/** The STS reply's `data`: the credentials as a JSON text. */
+export type StsTokenData = DataOf<Oss.StsTokenReply>;
+
+export type UserInfo = Partial<Omit<User.UserInfoWire, 'strategy'>> & {
+  strategy?: Partial<User.UserInfoWire['strategy']>;
+  [key: string]: unknown;
+};
+
+export type LoginBody = User.LoginRequest;
+
+export type LoginData = Partial<Omit<DataOf<User.LoginReply>, 'userInfo'>> & { userInfo?: UserInfo };
+
+export type DownloadReportRecord = Watermark.DownloadReportRequest[number] & {
+  channel: string;
+  status: 'success' | 'failure';
+  failReason: string;
+  resType: string;
+  taskId: string | number | undefined;
+};
+
+export type ErrorDomainRequest = Watermark.ErrorDomainRequest;
+export type CopyRequest = import('@marlune/server/contract').StoreCopy.CopyRequest;

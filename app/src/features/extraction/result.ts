@@ -1,0 +1,80 @@
+import { computed, ref } from 'vue';
+import { screenUrl } from '@/addresses';
+import { shell } from '@/shell';
+import { getAsrInfo, type ExtractionRecord } from '@/api/asr';
+import { track } from '@/utils/umeng';
+
+/** The edited text, or the text as loaded when the user has emptied the editor. */
+export const handOffText = (edited: string, extracted: string): string => edited || extracted;
+
+type Screen = 'asr' | 'textExtract';
+const COPY_EVENT: Record<Screen, string> = { asr: 'asr_detail_copytext', textExtract: 'textExtract_detail_copy_text' };
+export const PAGE_EVENT: Record<Screen, string> = { asr: 'asr_detail_page', textExtract: 'textExtract_detail_page' };
+
+/** One extraction record with its text: loading, editing and handing the text on. */
+export function useExtractionResult(screen: Screen) {
+  const record = ref<Partial<ExtractionRecord>>({});
+  const extracted = ref('');
+  const edited = ref('');
+  const hasText = computed(() => extracted.value !== '');
+  const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
+
+  /** Resolves true when a record arrived. */
+  async function load(id: string): Promise<boolean> {
+    if (!id) return false;
+    try {
+      const found = await getAsrInfo(id);
+      if (!found) return false;
+      record.value = found;
+      const content = found.content;
+      if (content !== undefined) {
+        extracted.value = content;
+        edited.value = content;
+      }
+      return true;
+    } catch (err) {
+      shell.log.error('获取详情失败:', err);
+      toast('获取详情失败');
+      return false;
+    }
+  }
+
+  const text = (): string => handOffText(edited.value, extracted.value);
+
+  async function copy(): Promise<void> {
+    track(COPY_EVENT[screen]);
+    const value = text();
+    if (!value) {
+      toast('暂无内容可复制');
+      return;
+    }
+    try {
+      await shell.clipboard.set(value);
+      shell.ui.toast({ title: '已复制到剪贴板', icon: 'success' });
+    } catch (err) {
+      shell.log.warn('复制失败:', err);
+    }
+  }
+
+  function handOn(target: 'pages/teleprompter/index' | 'pages/tts/index' | 'pages/sensitiveword/index', empty: string, event: string): void {
+    const value = text();
+    if (!value) {
+      toast(empty);
+      return;
+    }
+    track(event);
+    void shell.nav.open(screenUrl(target, { text: value }));
+  }
+
+  return {
+    record,
+    extracted,
+    edited,
+    hasText,
+    load,
+    copy,
+    toTeleprompter: () => handOn('pages/teleprompter/index', '暂无内容可提词', 'asr_detail_goto_teleprompter'),
+    toTts: () => handOn('pages/tts/index', '暂无内容可配音', 'asr_detail_goto_tts'),
+    toSensitiveWord: () => handOn('pages/sensitiveword/index', '暂无内容可检测', 'asr_detail_goto_sensitiveword'),
+  };
+}

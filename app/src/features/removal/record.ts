@@ -1,0 +1,47 @@
+/** The removal result record handed to the result screen, and its trip through the query. */
+
+import type { ParseResult } from '@/api/watermark';
+
+export type { MediaRef, ParseResult } from '@/api/watermark';
+
+export interface RemovalRecord extends ParseResult {
+  id?: string | number;
+  cleanId?: string | number;
+  createTime?: unknown;
+}
+
+/** Every field of the parse result plus the task's id (twice) and creation time. */
+export function buildRecord(parse: ParseResult | null | undefined, id: unknown, createTime: unknown): RemovalRecord {
+  if (!parse || typeof parse !== 'object' || !Object.keys(parse).length) return {};
+  return { ...parse, id: id as RemovalRecord['id'], cleanId: id as RemovalRecord['cleanId'], createTime };
+}
+
+/** The record's JSON text, percent-encoded twice. */
+export function encodeRecord(record: RemovalRecord): string {
+  return encodeURIComponent(encodeURIComponent(JSON.stringify(record)));
+}
+
+/**
+ * A record the screens can draw, or null. The record travels in the address, so any shape can
+ * arrive; lists that are present must be lists.
+ */
+export function readableRecord(value: unknown): RemovalRecord | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as RemovalRecord;
+  for (const key of ['videos', 'images'] as const) {
+    if (record[key] !== undefined && record[key] !== null && !Array.isArray(record[key])) return null;
+  }
+  return record;
+}
+
+/** Decodes twice and parses; an unreadable value gives null. */
+export function decodeRecord(value: string | undefined): RemovalRecord | null {
+  if (!value) return null;
+  try {
+    return readableRecord(JSON.parse(decodeURIComponent(decodeURIComponent(value))));
+  } catch {
+    return null;
+  }
+}
+
+

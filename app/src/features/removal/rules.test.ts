@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { badge, filterItems, thumbnail, type HistoryItem } from './history';
+import { formatCount } from '@/utils/format';
+import { hasScheme, hasVideoLink } from './link';
+import { buildRecord, decodeRecord, encodeRecord } from './record';
+
+describe('link rule', () => {
+  it.each([
+    ['Chinese words around a link', '3.89 复制打开看看 https://v.example.com/AbC12/ 好看的视频', true],
+    ['a link followed directly by Chinese text', '看这个https://v.example.cn/x?id=1来自分享', true],
+    ['www and a path with query', 'http://www.example.com/video/123?share=1&a=b', true],
+    ['an upper-case scheme', 'HTTPS://v.example.com/abc', false],
+    ['a seven-digit top-level part', 'http://example.1234567', false],
+    ['no top-level part', 'https://localhost/video', false],
+    ['no link at all', '分享一个好视频', false],
+    ['the empty text', '', false],
+  ])('%s', (_name, text, expected) => {
+    expect(hasVideoLink(text)).toBe(expected);
+  });
+
+  it('anything that is not text holds no link', () => {
+    expect(hasVideoLink(undefined)).toBe(false);
+    expect(hasVideoLink(42)).toBe(false);
+  });
+
+  it('the removal screen only looks for the scheme, case-sensitively', () => {
+    expect(hasScheme('see http://x')).toBe(true);
+    expect(hasScheme('HTTP://X.COM')).toBe(false);
+  });
+});
+
+describe('removal result record', () => {
+  it('copies the parse result, adds id twice and the creation time, and survives the query twice encoded', () => {
+    const record = buildRecord({ type: 'VIDEO', title: '100% 好看 & #热门 ?a=b' }, 9, '2024-01-01 10:00:00');
+    expect(record).toEqual({ type: 'VIDEO', title: '100% 好看 & #热门 ?a=b', id: 9, cleanId: 9, createTime: '2024-01-01 10:00:00' });
+    const value = encodeRecord(record);
+    expect(value).not.toMatch(/[&#%](?![0-9A-F]{2})/);
+    expect(decodeRecord(value)).toEqual(record);
+  });
+
+  it('an empty parse result gives an empty record; an unreadable value gives none', () => {
+    expect(buildRecord({}, 1, 'x')).toEqual({});
+    expect(buildRecord(null, 1, 'x')).toEqual({});
+    expect(decodeRecord('%E0%A4%A')).toBeNull();
+    expect(decodeRecord(encodeURIComponent(encodeURIComponent('[1]')))).toBeNull();
+  });
+});
+
+describe('history rows', () => {
+  it.each([
+    [12345, '1.2w'],
+    [1500, '1.5k'],
+    [999, '999'],
+    [0, '0'],
+    [undefined, '0'],
+    [10000, '1.0w'],
+  ])('count %s reads %s', (count, text) => {
+    expect(formatCount(count)).toBe(text);
+  });
+
+  it.each([
+    [{ type: 'VIDEO' }, '视频', 'video'],
+    [{ type: 'image', images: [{ url: 'a' }, { url: 'b' }, { url: 'c' }] }, '3张', 'image'],
+    [{ type: 'IMAGE', images: [{ url: 'a' }] }, '图片', 'image'],
+    [{ type: 'audio' }, '文件', 'file'],
+    [null, '文件', 'file'],
+  ])('%j has the badge %s', (parse, text, style) => {
+    expect(badge(parse)).toEqual({ text, style });
+  });
+
+  it('the thumbnail is the cover, else the first picture', () => {
+    expect(thumbnail({ cover: { url: 'c.jpg' }, images: [{ url: 'p.jpg' }] })).toBe('c.jpg');
+    expect(thumbnail({ images: [{ url: 'p.jpg' }] })).toBe('p.jpg');
+  });
+
+  it('search matches titles in any letter case, falls back to the item title, and blank shows all', () => {
+    const items: HistoryItem[] = [
+      { id: 1, parseResult: { title: 'Cat Video' } },
+      { id: 2, parseResult: null, title: 'my CATS' },
+      { id: 3, parseResult: { title: 'dog' } },
+    ];
+    expect(filterItems(items, ' cAt ').map((i) => i.id)).toEqual([1, 2]);
+    expect(filterItems(items, '   ')).toHaveLength(3);
+  });
+});
