@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, envelope, signIn, startTestApp, testPostgresUrl, type TestApp, type UserInfoWire } from './helpers.js';
 
@@ -35,5 +36,17 @@ describe.skipIf(testPostgresUrl === undefined)('on PostgreSQL', () => {
     const login = () => t.app.inject({ method: 'POST', url: '/user/login', payload: { code, loginType: 'WX_OPEN_APP_LOGIN', inviteCode: null } });
     const codes = (await Promise.all([login(), login(), login()])).map((r) => envelope(r).code).sort();
     expect(codes).toEqual([200, 400, 400]);
+  });
+  it('keeps answering after the server ends its connections', async () => {
+    // several connections in the pool, then all of them ended from outside, as a restart or failover does
+    await Promise.all(Array.from({ length: 4 }, () => t.app.inject({ method: 'GET', url: '/healthz' })));
+    const settings = t.settings.database;
+    if (settings.kind !== 'postgres') throw new Error('not on PostgreSQL');
+    const admin = new pg.Client({ connectionString: settings.url });
+    await admin.connect();
+    await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    await admin.end();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/healthz' })).data).toEqual({ status: 'ok', db: 'ok' });
   });
 });

@@ -11,7 +11,7 @@ declare module 'fastify' {
 /** Opens the database and brings its schema up to date before anything reads it. */
 export const dbPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
-    const db = createDatabase(settings.database);
+    const db = createDatabase(settings.database, app.log);
     try {
       await migrateToLatest(db);
     } catch (err) {

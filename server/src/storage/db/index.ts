@@ -14,7 +14,7 @@ export { isPostgres } from './dialect.js';
 
 const INT8_OID = 20;
 
-export function createDatabase(settings: DatabaseSettings): Db {
+export function createDatabase(settings: DatabaseSettings, log?: { warn(obj: object, msg: string): void }): Db {
   if (settings.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: settings.url,
@@ -26,6 +26,9 @@ export function createDatabase(settings: DatabaseSettings): Db {
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection the server ends (a restart, a failover, an operator) is dropped by the pool and
+    // the next query opens another; without a listener its error would end the process.
+    pool.on('error', (err) => log?.warn({ err: err.message }, 'database connection lost'));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new NoNulPlugin()] });
   }
   if (settings.file !== ':memory:') {
