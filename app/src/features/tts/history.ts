@@ -105,15 +105,16 @@ export function createTtsHistory() {
     try {
       await shell.album.saveVideo(file);
       toast('已保存到相册', 'success');
+      return;
     } catch (err) {
+      // the album keeps a saved file until it is done with it; one not saved is ours to drop
+      shell.files.release(file);
       const text = String((err as { errMsg?: unknown } | null)?.errMsg ?? '');
       if (failKind(err) !== 'denied' && !text.includes('auth')) return toast('保存失败');
       const go = await shell.ui.modal({ title: '权限请求', content: '需要访问相册权限才能保存视频，是否前往设置开启权限？' });
       if (!go) return;
       const scopes = await shell.album.openSetting().catch(() => ({}) as Record<string, boolean>);
       if (!scopes['scope.writePhotosAlbum']) toast('权限获取失败');
-    } finally {
-      shell.files.release(file);
     }
   }
 
