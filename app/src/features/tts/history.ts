@@ -96,7 +96,7 @@ export function createTtsHistory() {
     let file: string;
     try {
       const done = await shell.transfer.downloadFile({ url: asked.value }).result;
-      if (done.statusCode !== 200) return;
+      if (done.statusCode !== 200) return shell.files.release(done.tempFilePath);
       file = done.tempFilePath;
     } catch {
       toast('下载失败');

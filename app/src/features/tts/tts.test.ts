@@ -178,6 +178,23 @@ describe('dubbing history', () => {
     expect(h.state.load).toBe('more');
   });
 
+  it('a full first page leaves "more"; a failed second page is asked for again; an empty one ends the list', async () => {
+    let second: 'fail' | TtsTask[] = 'fail';
+    t().respond = (req) => {
+      if (query(req).get('pageNum') === '1') return reply(Array.from({ length: 10 }, (_, i) => task(i + 1)));
+      return second === 'fail' ? reply(null, 500, '坏了') : reply(second);
+    };
+    const h = createTtsHistory();
+    await h.loadPage();
+    expect(h.state.load).toBe('more');
+    await h.nextPage();
+    expect([h.state.tasks.length, h.state.load]).toEqual([10, 'more']);
+    second = [];
+    await h.nextPage();
+    expect(calls('/tts/history').map((r) => query(r).get('pageNum'))).toEqual(['1', '2', '2']);
+    expect(h.state.load).toBe('noMore');
+  });
+
   it('plays one entry at a time and says "播放失败" when playback fails', async () => {
     const players: { stopped: boolean; error?: () => void }[] = [];
     vi.spyOn(shell.media, 'createAudioPlayer').mockImplementation(() => {
