@@ -71,6 +71,11 @@ const visits: Record<string, () => Visit[]> = {
   'pages/teleprompter/portrait': () => prompterVisits,
   'pages/teleprompter/landscape': () => prompterVisits,
   'pages/teleprompter/record': () => prompterVisits,
+  'pages/tts/index': () => [
+    { label: '配音' },
+    { label: '主播', act: (page) => page.locator('.tts__tool:visible', { hasText: '更换主播' }).click().then(() => page.locator('.ss').waitFor()) },
+    { label: '情绪风格', act: (page) => page.locator('.tts__style:visible').click().then(() => page.locator('.tts__emotions').waitFor()) },
+  ],
 };
 // Screens whose point is the signed-out state; every other screen is checked with a session.
 const signedOut = new Set(['pages/login/index']);
@@ -121,6 +126,8 @@ beforeAll(async () => {
   const { code } = await api<User.DevCodeReply['data']>('/user/devAuth/code', {});
   ({ token } = await api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' }));
   extractionId = await makeExtraction();
+  // one finished dubbing job, so that its history has a row with its actions
+  await api('/tts/compose', { originText: '你好，欢迎收看。', volume: 50, speed: 50, intonation: 50, speakerId: 'xiaoyu', emotionId: 'gentle' });
   // One removal each of a video and a picture set, so that the removal history has rows to show.
   const demo = (await import(pathToFileURL(path.join(repoRoot, 'server', 'dist', 'engines', 'resolver', 'demo.js')).href)) as {
     demoShareTexts(): { id: string; text: string }[];

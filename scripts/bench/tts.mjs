@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median } from './common.mjs';
+import { median, signIn, startService } from './common.mjs';
 
 const SENTENCES = [
   '短视频创作已经成为很多人记录生活、分享知识的重要方式。',
@@ -19,6 +19,40 @@ function text500() {
   let t = '';
   for (let i = 0; t.length < 500; i++) t += SENTENCES[i % SENTENCES.length];
   return t.slice(0, 500);
+}
+
+/** From POST /tts/compose to the job seen finished by /tts/getTtsResult, on a running service (median of 3). */
+async function composeToFinished(text) {
+  const service = await startService();
+  try {
+    const token = await signIn(service.url);
+    const get = async (p) => (await fetch(service.url + p, { headers: { authorization: `Bearer ${token}` } })).json();
+    // the samples made at start share the voice with the jobs: let them finish first
+    const { data: catalogue } = await get('/tts/allCategory');
+    for (const c of catalogue) for (const s of c.speakerInfos) for (const e of s.emotionInfos) await fetch(e.auditionUrl);
+    const runs = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const res = await fetch(`${service.url}/tts/compose`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ originText: text, volume: 50, speed: 50, intonation: 50, speakerId: 'xiaoyu', emotionId: 'neutral' }),
+      });
+      const { code, data, message } = await res.json();
+      if (code !== 200) throw new Error(`compose refused: ${message}`);
+      for (;;) {
+        const entry = (await get(`/tts/getTtsResult?ids=${data.id}`)).data?.[data.id];
+        if (entry?.status === 'failure') throw new Error('dubbing job failed');
+        if (entry?.status === 'success') break;
+        if (performance.now() - t0 > 300_000) throw new Error('dubbing job took over 5 minutes');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      runs.push((performance.now() - t0) / 1000);
+    }
+    return median(runs);
+  } finally {
+    await service.close();
+  }
 }
 
 export async function run({ root }) {
@@ -42,6 +76,7 @@ export async function run({ root }) {
     const t1 = performance.now();
     await tts.audioToVideo(path.join(dir, 'run0.mp3'), picture, path.join(dir, 'export.mp4'));
     const exportSec = (performance.now() - t1) / 1000;
+    const jobSec = await composeToFinished(text);
     return [
       {
         name: 'dubbing synthesis speed, embedded voice (500 characters, to MP3)',
@@ -52,6 +87,10 @@ export async function run({ root }) {
       {
         name: 'dubbing export to MP4 (same audio over a still picture)',
         value: `${exportSec.toFixed(1)} s for ${seconds.toFixed(0)} s of audio`,
+      },
+      {
+        name: 'dubbing job, /tts/compose to finished (500 characters, embedded voice, polled every 50 ms)',
+        value: `${jobSec.toFixed(2)} s (median of 3)`,
       },
     ];
   } finally {

@@ -265,6 +265,17 @@ export const settingDefinitions = {
     'PocketSphinx hears English only: a transcript whose mean word probability is below this (0 to 1) fails as not English.',
   ),
   JOB_USER_LIMIT: integer(5, 1, 1000, 'Jobs one user may have running and waiting at once; more are refused until one ends.'),
+  TTS_ENGINE: oneOf(
+    ['auto', 'espeak', 'openai'],
+    'auto',
+    'Text-to-speech engine for dubbing: espeak (embedded Mandarin voice) or openai. "auto" takes openai when TTS_OPENAI_BASE_URL is set, else espeak.',
+  ),
+  TTS_OPENAI_BASE_URL: url('', 'Base URL of an OpenAI-compatible API (…/v1); text goes to its /audio/speech.'),
+  TTS_OPENAI_API_KEY: textOr('', 'Bearer key of that API.'),
+  TTS_OPENAI_MODEL: textOr('tts-1', 'Speech model name.'),
+  TTS_OPENAI_VOICES: textOr('', 'Voices of the API per speaker, as speakerId=voice pairs separated by commas (e.g. xiaoyu=nova,yunfeng=onyx).'),
+  TTS_OPENAI_DEFAULT_VOICE: textOr('alloy', 'Voice of the API for speakers not named in TTS_OPENAI_VOICES.'),
+  TTS_TIMEOUT_MS: integer(600_000, 1000, 3_600_000, 'Time limit for synthesising the text of one dubbing job.'),
 } satisfies Record<string, Setting<unknown>>;
 
 type Definitions = typeof settingDefinitions;
@@ -328,6 +339,16 @@ function corsOrigins(v: SettingValues, publicUrl: string, development: boolean):
   }
   const own = [new URL(publicUrl).origin];
   return development ? [...new Set([...own, 'http://localhost:5173'])] : own;
+}
+
+/** "a=x, b=y" as {a: 'x', b: 'y'}; pairs without a voice are left out. */
+function voicePairs(raw: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const pair of raw.split(',')) {
+    const [id, voice] = pair.split('=').map((x) => x.trim());
+    if (id && voice) out[id] = voice;
+  }
+  return out;
 }
 
 /** A cloud bucket whose short-lived credentials come from Alibaba Cloud STS, or null without one. */
@@ -444,6 +465,17 @@ function assemble(v: SettingValues) {
       uploadMaxBytes: v.UPLOAD_MAX_BYTES,
     },
     asr: asr(v),
+    tts: {
+      engine: v.TTS_ENGINE,
+      openai: {
+        baseUrl: v.TTS_OPENAI_BASE_URL,
+        apiKey: v.TTS_OPENAI_API_KEY,
+        model: v.TTS_OPENAI_MODEL,
+        voices: voicePairs(v.TTS_OPENAI_VOICES),
+        defaultVoice: v.TTS_OPENAI_DEFAULT_VOICE,
+      },
+      timeoutMs: v.TTS_TIMEOUT_MS,
+    },
     /** Jobs one user may have running and waiting at once. */
     jobUserLimit: v.JOB_USER_LIMIT,
     /** Per-user limits and retention of what the embedded object store keeps. */

@@ -3,7 +3,7 @@
  * is read as possibly missing (an older service, or a proxy in between, may leave one out), but a
  * field the service renames or drops fails the type check here, not in a browser.
  */
-import type { Asr, Envelope, Oss, User, Watermark } from '@marlune/server/contract';
+import type { Asr, Envelope, Oss, Tts, User, Watermark } from '@marlune/server/contract';
 
 /** The `data` of a reply envelope. */
 type DataOf<R> = R extends Envelope<infer D> ? D : never;
@@ -43,6 +43,15 @@ export type AsrResultEntryWire = Partial<DataOf<Asr.AsrResultReply>[string]>;
 export type ExtractJobWire = Partial<DataOf<Asr.ExtractReply>>;
 
 export type EngineInfoWire = Partial<DataOf<Asr.AsrEngineReply>>;
+
+/** The dubbing catalogue: categories, their speakers and each speaker's emotion styles. */
+export type EmotionInfo = Tts.EmotionInfoWire;
+export type SpeakerInfo = Omit<Tts.SpeakerInfoWire, 'emotionInfos' | 'tags'> & { tags?: string; emotionInfos?: EmotionInfo[] };
+export type SpeakerCategory = Omit<Tts.SpeakerCategoryWire, 'speakerInfos'> & { speakerInfos?: SpeakerInfo[] };
+export type ComposeRequest = Tts.ComposeRequest;
+/** A dubbing job of `/tts/history`. */
+export type TtsTaskWire = Partial<Tts.TtsTaskWire> & Pick<Tts.TtsTaskWire, 'id'>;
+export type TtsResultEntryWire = Partial<DataOf<Tts.TtsResultReply>[string]>;
 
 /** Short-lived credentials of `/oss/getStsToken` (sent as a JSON text in `data`). */
 export type StsCredentials = Oss.StsCredentialsWire;

@@ -1,0 +1,76 @@
+import { createReadStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { TtsEngine } from '../../engines/tts/index.js';
+import type { JobContext, JobHandler } from '../../jobs/index.js';
+import type { Db } from '../../storage/db/index.js';
+import type { ObjectStore } from '../../storage/objects/index.js';
+import { TTS_JOB, audioKey, type TtsJobPayload } from './service.js';
+import { ttsDb, type TtsDb } from './tables.js';
+
+export interface TtsJobDeps {
+  db: Db;
+  engine: TtsEngine;
+  store: ObjectStore;
+  workRoot: string;
+  timeoutMs: number;
+  now?: () => number;
+}
+
+/** Synthesise the text, keep the MP3 in the object store. */
+export class TtsJobHandler implements JobHandler<TtsJobPayload> {
+  readonly kind = TTS_JOB;
+  private readonly db: TtsDb;
+  private readonly now: () => number;
+
+  constructor(private readonly d: TtsJobDeps) {
+    this.db = ttsDb(d.db);
+    this.now = d.now ?? Date.now;
+  }
+
+  async run(payload: TtsJobPayload, ctx: JobContext): Promise<void> {
+    const task = await this.db.selectFrom('tts_tasks').selectAll().where('id', '=', payload.taskId).executeTakeFirst();
+    // the account was deleted meanwhile: nothing left to do
+    if (task === undefined || task.status !== 'doing') return;
+    const dir = path.join(this.d.workRoot, task.id);
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(dir, { recursive: true });
+    try {
+      const file = path.join(dir, 'speech.mp3');
+      const t0 = performance.now();
+      const { seconds } = await this.d.engine.synthesize(
+        {
+          text: task.origin_text,
+          speakerId: task.speaker_id,
+          emotionId: task.emotion_id,
+          volume: task.volume,
+          speed: task.speed,
+          intonation: task.intonation,
+        },
+        file,
+        { signal: ctx.signal, timeoutMs: this.d.timeoutMs },
+      );
+      ctx.log.info({ engine: this.d.engine.name, seconds, ms: Math.round(performance.now() - t0) }, 'speech synthesised');
+      const key = audioKey(task.user_id, task.id);
+      await this.d.store.put(key, createReadStream(file), { maxBytes: 1024 * 1024 * 1024, contentType: 'audio/mpeg' });
+      await this.db
+        .updateTable('tts_tasks')
+        .set({ status: 'success', compose_key: key, engine: this.d.engine.name, audio_seconds: seconds, finished_at: this.now() })
+        .where('id', '=', task.id)
+        .where('status', '=', 'doing')
+        .execute();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  async failed(payload: TtsJobPayload | null, reason: string, ctx: { id: string }): Promise<void> {
+    const taskId = typeof payload?.taskId === 'string' ? payload.taskId : ctx.id;
+    await this.db
+      .updateTable('tts_tasks')
+      .set({ status: 'failure', fail_reason: reason.slice(0, 2000), finished_at: this.now() })
+      .where('id', '=', taskId)
+      .where('status', '=', 'doing')
+      .execute();
+  }
+}
