@@ -14,3 +14,5 @@ export type * as Watermark from './modules/watermark/schema.js';
 export type * as StoreCopy from './modules/store-copy/schema.js';
 export type * as Oss from './modules/oss/schema.js';
 export type * as Asr from './modules/asr/schema.js';
+export type * as Aichat from './modules/aichat/schema.js';
+export type * as SensitiveWord from './modules/sensitiveword/schema.js';

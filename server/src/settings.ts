@@ -265,6 +265,16 @@ export const settingDefinitions = {
     'PocketSphinx hears English only: a transcript whose mean word probability is below this (0 to 1) fails as not English.',
   ),
   JOB_USER_LIMIT: integer(5, 1, 1000, 'Jobs one user may have running and waiting at once; more are refused until one ends.'),
+  COPYWRITING_ENGINE: oneOf(
+    ['auto', 'embedded', 'openai'],
+    'auto',
+    'Text engine of AI copywriting: embedded (rule-based, offline) or openai. "auto" takes openai when COPYWRITING_OPENAI_BASE_URL is set, else embedded.',
+  ),
+  COPYWRITING_OPENAI_BASE_URL: url('', 'Base URL of an OpenAI-compatible chat-completions API (…/v1) for copywriting.'),
+  COPYWRITING_OPENAI_API_KEY: textOr('', 'Bearer key of that API.'),
+  COPYWRITING_OPENAI_MODEL: textOr('gpt-4o-mini', 'Chat model name for copywriting.'),
+  COPYWRITING_IDLE_TIMEOUT_MS: integer(60_000, 1000, 600_000, 'Longest wait for the text model to start answering, and then between two pieces.'),
+  LEXICON_DIRS: list('Folders (comma-separated) of extra prohibited-word lists (*.txt) read with the shipped lexicon at start.'),
 } satisfies Record<string, Setting<unknown>>;
 
 type Definitions = typeof settingDefinitions;
@@ -446,6 +456,11 @@ function assemble(v: SettingValues) {
     asr: asr(v),
     /** Jobs one user may have running and waiting at once. */
     jobUserLimit: v.JOB_USER_LIMIT,
+    copywriting: {
+      engine: v.COPYWRITING_ENGINE,
+      openai: { baseUrl: v.COPYWRITING_OPENAI_BASE_URL, apiKey: v.COPYWRITING_OPENAI_API_KEY, model: v.COPYWRITING_OPENAI_MODEL, idleTimeoutMs: v.COPYWRITING_IDLE_TIMEOUT_MS },
+    },
+    lexiconDirs: v.LEXICON_DIRS.map((d) => path.resolve(process.cwd(), d)),
     /** Per-user limits and retention of what the embedded object store keeps. */
     storage: {
       userQuotaBytes: v.USER_STORAGE_QUOTA_BYTES,
