@@ -18,6 +18,8 @@ const SCREEN_FEATURES = {
   teleprompter: ['teleprompter'],
   index: ['home', 'account'],
   webview: ['webview'],
+  copywriting: ['copywriting'],
+  sensitiveword: ['sensitiveword'],
   login: [],
   common: [],
 };
