@@ -19,6 +19,8 @@ const SCREEN_FEATURES = {
   index: ['home', 'account'],
   webview: ['webview'],
   tts: ['tts'],
+  copywriting: ['copywriting'],
+  sensitiveword: ['sensitiveword'],
   login: [],
   common: [],
 };

@@ -76,6 +76,30 @@ const visits: Record<string, () => Visit[]> = {
     { label: '主播', act: (page) => page.locator('.tts__tool:visible', { hasText: '更换主播' }).click().then(() => page.locator('.ss').waitFor()) },
     { label: '情绪风格', act: (page) => page.locator('.tts__style:visible').click().then(() => page.locator('.tts__emotions').waitFor()) },
   ],
+  'pages/copywriting/index': () => [
+    { label: '表单' },
+    {
+      label: '结果',
+      query: 'promptType=intelligent_rewrite',
+      act: async (page) => {
+        await page.locator('#input-card textarea:visible').first().fill('今天天气非常好，我们去公园散步。');
+        await page.locator('.cw__start:visible').click();
+        await page.locator('.cw__count:visible').waitFor();
+        await page.locator('.cw__start:visible', { hasText: '开始创作' }).waitFor();
+      },
+    },
+  ],
+  'pages/sensitiveword/index': () => [
+    { label: '空' },
+    {
+      label: '结果',
+      query: `text=${encodeURIComponent('最好的产品，全网第一')}`,
+      act: async (page) => {
+        await page.locator('.sw__check:visible').click();
+        await page.locator('.sw__replaced-text:visible').waitFor();
+      },
+    },
+  ],
 };
 // Screens whose point is the signed-out state; every other screen is checked with a session.
 const signedOut = new Set(['pages/login/index']);

@@ -50,9 +50,9 @@ export const pages = screenTable([
   { path: 'pages/asr/index', title: '文案提取', load: () => import('@/pages/asr/index.vue') },
   { path: 'pages/asr/list', title: '文案提取历史记录', load: () => import('@/pages/asr/list.vue') },
   { path: 'pages/asr/detail', title: '文案提取详情', load: () => import('@/pages/asr/detail.vue') },
-  { path: 'pages/sensitiveword/index', title: '违禁词检测', load: soon },
-  { path: 'pages/copywriting/index', title: '智能创作', load: soon },
-  { path: 'pages/copywriting/list', title: '智能文案', load: soon },
+  { path: 'pages/sensitiveword/index', title: '违禁词检测', load: () => import('@/pages/sensitiveword/index.vue') },
+  { path: 'pages/copywriting/index', title: '智能创作', load: () => import('@/pages/copywriting/index.vue') },
+  { path: 'pages/copywriting/list', title: '智能文案', load: () => import('@/pages/copywriting/list.vue') },
   { path: 'pages/personalcenter/privacy/index', title: '隐私管理', load: soon },
   { path: 'pages/personalcenter/about/index', title: '关于我们', load: soon },
   {

@@ -15,6 +15,8 @@ import { TokenService } from './http/tokens.js';
 import { analyticsFeature } from './modules/analytics/routes.js';
 import { asrFeature } from './modules/asr/routes.js';
 import { ttsFeature } from './modules/tts/routes.js';
+import { aichatFeature } from './modules/aichat/routes.js';
+import { sensitiveWordFeature } from './modules/sensitiveword/routes.js';
 import { healthFeature } from './modules/health/routes.js';
 import { storeCopyFeature } from './modules/store-copy/routes.js';
 import { ossFeature } from './modules/oss/routes.js';
@@ -50,6 +52,8 @@ export const featureModules: readonly FeatureModule[] = [
   ossFeature,
   asrFeature,
   ttsFeature,
+  aichatFeature,
+  sensitiveWordFeature,
 ];
 
 /** A feature as a named, encapsulated plugin, so a missing shared service is named at start. */

@@ -15,3 +15,5 @@ export type * as StoreCopy from './modules/store-copy/schema.js';
 export type * as Oss from './modules/oss/schema.js';
 export type * as Asr from './modules/asr/schema.js';
 export type * as Tts from './modules/tts/schema.js';
+export type * as Aichat from './modules/aichat/schema.js';
+export type * as SensitiveWord from './modules/sensitiveword/schema.js';

@@ -276,6 +276,16 @@ export const settingDefinitions = {
   TTS_OPENAI_VOICES: textOr('', 'Voices of the API per speaker, as speakerId=voice pairs separated by commas (e.g. xiaoyu=nova,yunfeng=onyx).'),
   TTS_OPENAI_DEFAULT_VOICE: textOr('alloy', 'Voice of the API for speakers not named in TTS_OPENAI_VOICES.'),
   TTS_TIMEOUT_MS: integer(600_000, 1000, 3_600_000, 'Time limit for synthesising the text of one dubbing job.'),
+  COPYWRITING_ENGINE: oneOf(
+    ['auto', 'embedded', 'openai'],
+    'auto',
+    'Text engine of AI copywriting: embedded (rule-based, offline) or openai. "auto" takes openai when COPYWRITING_OPENAI_BASE_URL is set, else embedded.',
+  ),
+  COPYWRITING_OPENAI_BASE_URL: url('', 'Base URL of an OpenAI-compatible chat-completions API (…/v1) for copywriting.'),
+  COPYWRITING_OPENAI_API_KEY: textOr('', 'Bearer key of that API.'),
+  COPYWRITING_OPENAI_MODEL: textOr('gpt-4o-mini', 'Chat model name for copywriting.'),
+  COPYWRITING_IDLE_TIMEOUT_MS: integer(60_000, 1000, 600_000, 'Longest wait for the text model to start answering, and then between two pieces.'),
+  LEXICON_DIRS: list('Folders (comma-separated) of extra prohibited-word lists (*.txt) read with the shipped lexicon at start.'),
 } satisfies Record<string, Setting<unknown>>;
 
 type Definitions = typeof settingDefinitions;
@@ -478,6 +488,11 @@ function assemble(v: SettingValues) {
     },
     /** Jobs one user may have running and waiting at once. */
     jobUserLimit: v.JOB_USER_LIMIT,
+    copywriting: {
+      engine: v.COPYWRITING_ENGINE,
+      openai: { baseUrl: v.COPYWRITING_OPENAI_BASE_URL, apiKey: v.COPYWRITING_OPENAI_API_KEY, model: v.COPYWRITING_OPENAI_MODEL, idleTimeoutMs: v.COPYWRITING_IDLE_TIMEOUT_MS },
+    },
+    lexiconDirs: v.LEXICON_DIRS.map((d) => path.resolve(process.cwd(), d)),
     /** Per-user limits and retention of what the embedded object store keeps. */
     storage: {
       userQuotaBytes: v.USER_STORAGE_QUOTA_BYTES,

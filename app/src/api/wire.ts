@@ -3,7 +3,7 @@
  * is read as possibly missing (an older service, or a proxy in between, may leave one out), but a
  * field the service renames or drops fails the type check here, not in a browser.
  */
-import type { Asr, Envelope, Oss, Tts, User, Watermark } from '@marlune/server/contract';
+import type { Aichat, Asr, Envelope, Oss, SensitiveWord, Tts, User, Watermark } from '@marlune/server/contract';
 
 /** The `data` of a reply envelope. */
 type DataOf<R> = R extends Envelope<infer D> ? D : never;
@@ -78,3 +78,11 @@ export type DownloadReportRecord = Watermark.DownloadReportRequest[number] & {
 
 export type ErrorDomainRequest = Watermark.ErrorDomainRequest;
 export type CopyRequest = import('@marlune/server/contract').StoreCopy.CopyRequest;
+
+/** AI copywriting: a catalogue group, a template's form. */
+export type TemplateGroupWire = Aichat.TemplateGroupWire;
+export type FormSchemaData = Aichat.FormSchemaData;
+export type FormFieldWire = Aichat.FormFieldWire;
+
+/** The prohibited-word check's result. */
+export type SensitiveCheckResult = SensitiveWord.SensitiveCheckResult;

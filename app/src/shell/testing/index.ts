@@ -11,6 +11,7 @@ import type {
   DownloadRequest,
   DownloadResult,
   EventChannel,
+  EventStreamHandlers,
   HttpRequest,
   HttpResponse,
   ModalOptions,
@@ -49,6 +50,8 @@ export interface TestControls {
   storage: Map<string, string>;
   failStorageReads: boolean;
   requests: HttpRequest[];
+  /** Event streams opened, with their handlers for the test to drive; `stopped` once closed by the opener. */
+  streams: { url: string; init: { body?: unknown; header?: Record<string, string> }; handlers: EventStreamHandlers; stopped: boolean }[];
   /** Answers an HTTP request; throw a FailRecord for a transport failure. */
   respond: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
   downloads: (DownloadRequest & FakeTransfer<DownloadResult>)[];
@@ -123,6 +126,7 @@ export function createTestShell(): TestShell {
     storage: new Map(),
     failStorageReads: false,
     requests: [],
+    streams: [],
     respond: () => ({ statusCode: 200, data: { code: 200, ok: true, message: 'ok', data: null }, header: {} }),
     downloads: [],
     downloadProgress: true,
@@ -312,7 +316,13 @@ export function createTestShell(): TestShell {
       launch: async () => undefined,
       scan: async () => undefined,
     },
-    eventStream: { open: () => () => undefined },
+    eventStream: {
+      open(url, init, handlers) {
+        const stream = { url, init, handlers, stopped: false };
+        t.streams.push(stream);
+        return () => void (stream.stopped = true);
+      },
+    },
     analytics: {
       init: () => undefined,
       send: (name, attributes) => void t.events.push({ name, attributes }),

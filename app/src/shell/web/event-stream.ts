@@ -22,10 +22,10 @@ export function createEventStream(): EventStream {
             if (done) break;
             parser.feed(value);
           }
-          handlers.onClose?.();
+          if (!ctrl.signal.aborted) handlers.onClose?.();
         } catch (err) {
-          if (ctrl.signal.aborted) handlers.onClose?.();
-          else handlers.onError?.(failure(`eventStream:fail ${(err as Error)?.message ?? ''}`.trim()));
+          // stopped by its opener, who needs no word of it; anything else cut short is a failure
+          if (!ctrl.signal.aborted) handlers.onError?.(failure(`eventStream:fail ${(err as Error)?.message ?? ''}`.trim()));
         }
       })();
       return () => ctrl.abort();

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  // the embedded writer: offline, and it streams in pieces like a model
+  service = await startService({ COPYWRITING_ENGINE: 'embedded' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const paragraph = '今天我们去公园散步，天气非常好。大家都很开心，拍了很多照片。回家以后我们一起做了晚饭，感觉这一天过得很充实。';
+
+describe('AI copywriting and the word check', () => {
+  it('伪原创 from the home grid: paste, watch the card fill piece by piece, copy it', async () => {
+    const context = await phoneContext(browser, service.url);
+    const page = await openApp(context, `${service.url}/#/pages/index/index`);
+    await page.locator('button.tool', { hasText: '伪原创' }).click();
+    await page.locator('.van-nav-bar__title:visible', { hasText: '伪原创' }).waitFor();
+    await page.evaluate((text) => navigator.clipboard.writeText(text), paragraph);
+    await page.locator('.tw__paste:visible').click();
+    await expect.poll(() => page.locator('#input-card textarea').first().inputValue()).toBe(paragraph);
+
+    // every text the card shows until the generation ends
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const el = document.querySelector('.cw__text:not([hidden])');
+        const t = el?.textContent ?? '';
+        if (seen.at(-1) !== t) seen.push(t);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.locator('.cw__start:visible').click();
+    await page.locator('.cw__start:visible', { hasText: '开始创作' }).waitFor({ timeout: 20000 });
+    const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+    const final = (await page.locator('.cw__text:visible').textContent()) ?? '';
+    expect(final.length).toBeGreaterThan(10);
+    // several growing states before the whole answer: the pieces arrived one by one
+    const growing = seen.map((s) => s.replace(/\|$/, '')).filter((s) => s !== '' && final.startsWith(s) && s !== final);
+    expect(growing.length).toBeGreaterThan(2);
+    await expect.poll(() => page.locator('.cw__count:visible').textContent()).toBe(`共 ${final.length} 字`);
+    await expect(page.locator('.cw__result-title:visible').textContent()).resolves.toBe('创作结果 1');
+
+    await page.locator('.cw__copy:visible').click();
+    await page.getByText('复制成功').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(final);
+    await context.close();
+  });
+
+  it('finds both words of "最好的产品，全网第一" and shows the masked text', async () => {
+    const context = await phoneContext(browser, service.url);
+    const page = await openApp(context, `${service.url}/#/pages/sensitiveword/index`);
+    await page.locator('.sw__box:visible').fill('最好的产品，全网第一');
+    await page.locator('.sw__check:visible').click();
+    await page.locator('.sw__heading:visible', { hasText: '发现敏感词' }).waitFor();
+    expect(await page.locator('.sw__word:visible').allTextContents()).toEqual(['最好', '全网第一']);
+    expect(await page.locator('.sw__count:visible').textContent()).toBe('检测到 2 个敏感词');
+    expect(await page.locator('.sw__replaced-text:visible').textContent()).toBe('**的产品，****');
+    await context.close();
+  });
+});
