@@ -14,6 +14,7 @@ import { registerAppHost, registerResourceHost } from './http/static-hosting.js'
 import { TokenService } from './http/tokens.js';
 import { analyticsFeature } from './modules/analytics/routes.js';
 import { asrFeature } from './modules/asr/routes.js';
+import { voiceSeparateFeature } from './modules/voiceseparate/routes.js';
 import { healthFeature } from './modules/health/routes.js';
 import { storeCopyFeature } from './modules/store-copy/routes.js';
 import { ossFeature } from './modules/oss/routes.js';
@@ -48,6 +49,7 @@ export const featureModules: readonly FeatureModule[] = [
   storeCopyFeature,
   ossFeature,
   asrFeature,
+  voiceSeparateFeature,
 ];
 
 /** A feature as a named, encapsulated plugin, so a missing shared service is named at start. */

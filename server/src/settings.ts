@@ -215,6 +215,9 @@ export const settingDefinitions = {
   ASR_MEDIA_MAX_BYTES: integer(GiB, 1, MAX, 'Largest video an extraction job fetches, in bytes.'),
   ASR_MEDIA_TIMEOUT_MS: integer(300_000, 1000, 3_600_000, 'Time limit for fetching the video of one extraction job.'),
   ASR_MAX_SECONDS: integer(3600, 1, 86_400, 'Longest audio an extraction job transcribes; longer media fail.'),
+  SEPARATION_MEDIA_MAX_BYTES: integer(GiB, 1, MAX, 'Largest video a separation job fetches, in bytes.'),
+  SEPARATION_MEDIA_TIMEOUT_MS: integer(300_000, 1000, 3_600_000, 'Time limit for fetching the video of one separation job.'),
+  SEPARATION_TIMEOUT_MS: integer(1_800_000, 1000, 86_400_000, 'Time limit of the separation work of one job, once its video is fetched.'),
   TRUST_PROXY: onOff(false, '"on" when a reverse proxy sits in front: the client address (for rate limits and logs) is read from X-Forwarded-For.'),
   MAX_CONNECTIONS: integer(
     4096,
@@ -444,6 +447,11 @@ function assemble(v: SettingValues) {
       uploadMaxBytes: v.UPLOAD_MAX_BYTES,
     },
     asr: asr(v),
+    separation: {
+      mediaMaxBytes: v.SEPARATION_MEDIA_MAX_BYTES,
+      mediaTimeoutMs: v.SEPARATION_MEDIA_TIMEOUT_MS,
+      timeoutMs: v.SEPARATION_TIMEOUT_MS,
+    },
     /** Jobs one user may have running and waiting at once. */
     jobUserLimit: v.JOB_USER_LIMIT,
     /** Per-user limits and retention of what the embedded object store keeps. */
