@@ -18,6 +18,7 @@ const SCREEN_FEATURES = {
   teleprompter: ['teleprompter'],
   index: ['home', 'account'],
   webview: ['webview'],
+  voiceseparate: ['separation'],
   login: [],
   common: [],
 };

@@ -3,7 +3,7 @@
  * is read as possibly missing (an older service, or a proxy in between, may leave one out), but a
  * field the service renames or drops fails the type check here, not in a browser.
  */
-import type { Asr, Envelope, Oss, User, Watermark } from '@marlune/server/contract';
+import type { Asr, Envelope, Oss, User, VoiceSeparate, Watermark } from '@marlune/server/contract';
 
 /** The `data` of a reply envelope. */
 type DataOf<R> = R extends Envelope<infer D> ? D : never;
@@ -69,3 +69,6 @@ export type DownloadReportRecord = Watermark.DownloadReportRequest[number] & {
 
 export type ErrorDomainRequest = Watermark.ErrorDomainRequest;
 export type CopyRequest = import('@marlune/server/contract').StoreCopy.CopyRequest;
+
+/** A separation task as listed; `result` is a JSON text of {downloadLinks: {url}}. */
+export type SeparationTaskWire = Partial<VoiceSeparate.SeparationTaskWire>;
