@@ -15,6 +15,7 @@ import { TokenService } from './http/tokens.js';
 import { analyticsFeature } from './modules/analytics/routes.js';
 import { asrFeature } from './modules/asr/routes.js';
 import { voiceSeparateFeature } from './modules/voiceseparate/routes.js';
+import { imageCleanFeature } from './modules/imageclean/routes.js';
 import { healthFeature } from './modules/health/routes.js';
 import { storeCopyFeature } from './modules/store-copy/routes.js';
 import { ossFeature } from './modules/oss/routes.js';
@@ -50,6 +51,7 @@ export const featureModules: readonly FeatureModule[] = [
   ossFeature,
   asrFeature,
   voiceSeparateFeature,
+  imageCleanFeature,
 ];
 
 /** A feature as a named, encapsulated plugin, so a missing shared service is named at start. */
@@ -151,7 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   ]);
   // uploads are signed per file and answer in the store's own format; analytics has its own limits
   const rateLimited = await installRateLimits(app, settings.limits, tokens, isUploadHost);
-  const ownLimits = new Set(['analytics']);
+  const ownLimits = new Set(['analytics', 'imageclean']);
 
   for (const feature of featureModules) {
     await app.register(async (scope) => {

@@ -15,3 +15,4 @@ export type * as StoreCopy from './modules/store-copy/schema.js';
 export type * as Oss from './modules/oss/schema.js';
 export type * as Asr from './modules/asr/schema.js';
 export type * as VoiceSeparate from './modules/voiceseparate/schema.js';
+export type * as ImageClean from './modules/imageclean/schema.js';
