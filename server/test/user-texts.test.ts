@@ -11,7 +11,7 @@ import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.
 
 /** The app's own table of texts by reply code (an entry there wins over the reply's message). */
 function appErrorTable(): Record<string, string> {
-  const source = readFileSync(path.resolve(import.meta.dirname, '../../app/src/utils/request.ts'), 'utf8');
+  const source = readFileSync(path.resolve(import.meta.dirname, '../../app/src/api/request.ts'), 'utf8');
   const block = /export const errorMessages[^{]*\{([\s\S]*?)\n\};/.exec(source)?.[1];
   if (block === undefined) throw new Error('errorMessages not found in the app');
   return Object.fromEntries([...block.matchAll(/^\s*(\w+):\s*'([^']*)'/gm)].map((m) => [m[1]!, m[2]!]));
