@@ -21,6 +21,7 @@ const SCREEN_FEATURES = {
   tts: ['tts'],
   copywriting: ['copywriting'],
   sensitiveword: ['sensitiveword'],
+  voiceseparate: ['separation'],
   login: [],
   common: [],
 };

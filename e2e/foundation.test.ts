@@ -29,7 +29,7 @@ describe('first visit', () => {
     expect(page.url()).toContain('#/pages/asr/index?tab=localVideo');
     await page.goBack();
     await page.locator('.tool', { hasText: '音画分离' }).click();
-    await page.locator('.soon__line', { hasText: '功能即将上线' }).waitFor();
+    await page.getByText('分离方式').waitFor();
     expect(await page.locator('.van-nav-bar__title:visible').textContent()).toBe('音画分离');
     await page.goBack();
     await page.locator('.tool').first().waitFor();

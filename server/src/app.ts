@@ -17,6 +17,8 @@ import { asrFeature } from './modules/asr/routes.js';
 import { ttsFeature } from './modules/tts/routes.js';
 import { aichatFeature } from './modules/aichat/routes.js';
 import { sensitiveWordFeature } from './modules/sensitiveword/routes.js';
+import { voiceSeparateFeature } from './modules/voiceseparate/routes.js';
+import { imageCleanFeature } from './modules/imageclean/routes.js';
 import { healthFeature } from './modules/health/routes.js';
 import { storeCopyFeature } from './modules/store-copy/routes.js';
 import { ossFeature } from './modules/oss/routes.js';
@@ -54,6 +56,8 @@ export const featureModules: readonly FeatureModule[] = [
   ttsFeature,
   aichatFeature,
   sensitiveWordFeature,
+  voiceSeparateFeature,
+  imageCleanFeature,
 ];
 
 /** A feature as a named, encapsulated plugin, so a missing shared service is named at start. */
@@ -155,7 +159,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   ]);
   // uploads are signed per file and answer in the store's own format; analytics has its own limits
   const rateLimited = await installRateLimits(app, settings.limits, tokens, isUploadHost);
-  const ownLimits = new Set(['analytics']);
+  const ownLimits = new Set(['analytics', 'imageclean']);
 
   for (const feature of featureModules) {
     await app.register(async (scope) => {

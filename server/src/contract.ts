@@ -17,3 +17,5 @@ export type * as Asr from './modules/asr/schema.js';
 export type * as Tts from './modules/tts/schema.js';
 export type * as Aichat from './modules/aichat/schema.js';
 export type * as SensitiveWord from './modules/sensitiveword/schema.js';
+export type * as VoiceSeparate from './modules/voiceseparate/schema.js';
+export type * as ImageClean from './modules/imageclean/schema.js';

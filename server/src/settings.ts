@@ -215,6 +215,12 @@ export const settingDefinitions = {
   ASR_MEDIA_MAX_BYTES: integer(GiB, 1, MAX, 'Largest video an extraction job fetches, in bytes.'),
   ASR_MEDIA_TIMEOUT_MS: integer(300_000, 1000, 3_600_000, 'Time limit for fetching the video of one extraction job.'),
   ASR_MAX_SECONDS: integer(3600, 1, 86_400, 'Longest audio an extraction job transcribes; longer media fail.'),
+  SEPARATION_MEDIA_MAX_BYTES: integer(GiB, 1, MAX, 'Largest video a separation job fetches, in bytes.'),
+  SEPARATION_MEDIA_TIMEOUT_MS: integer(300_000, 1000, 3_600_000, 'Time limit for fetching the video of one separation job.'),
+  SEPARATION_TIMEOUT_MS: integer(1_800_000, 1000, 86_400_000, 'Time limit of the separation work of one job, once its video is fetched.'),
+  INPAINT_PER_MINUTE: integer(20, 1, 100_000, 'Picture cleanings one client address may ask for per minute (the call needs no session).'),
+  INPAINT_BODY_LIMIT_BYTES: integer(25 * 1024 * 1024, 1024, 512 * 1024 * 1024, 'Largest picture cleaning request (picture and mask as data URLs), in bytes.'),
+  INPAINT_MAX_PIXELS: integer(16_000_000, 1, 400_000_000, 'Largest picture (width × height) a cleaning works on.'),
   TRUST_PROXY: onOff(false, '"on" when a reverse proxy sits in front: the client address (for rate limits and logs) is read from X-Forwarded-For.'),
   MAX_CONNECTIONS: integer(
     4096,
@@ -485,6 +491,16 @@ function assemble(v: SettingValues) {
         defaultVoice: v.TTS_OPENAI_DEFAULT_VOICE,
       },
       timeoutMs: v.TTS_TIMEOUT_MS,
+    },
+    imageClean: {
+      perMinute: v.INPAINT_PER_MINUTE,
+      bodyLimitBytes: v.INPAINT_BODY_LIMIT_BYTES,
+      maxPixels: v.INPAINT_MAX_PIXELS,
+    },
+    separation: {
+      mediaMaxBytes: v.SEPARATION_MEDIA_MAX_BYTES,
+      mediaTimeoutMs: v.SEPARATION_MEDIA_TIMEOUT_MS,
+      timeoutMs: v.SEPARATION_TIMEOUT_MS,
     },
     /** Jobs one user may have running and waiting at once. */
     jobUserLimit: v.JOB_USER_LIMIT,

@@ -3,7 +3,7 @@
  * is read as possibly missing (an older service, or a proxy in between, may leave one out), but a
  * field the service renames or drops fails the type check here, not in a browser.
  */
-import type { Aichat, Asr, Envelope, Oss, SensitiveWord, Tts, User, Watermark } from '@marlune/server/contract';
+import type { Aichat, Asr, Envelope, Oss, SensitiveWord, Tts, User, VoiceSeparate, Watermark } from '@marlune/server/contract';
 
 /** The `data` of a reply envelope. */
 type DataOf<R> = R extends Envelope<infer D> ? D : never;
@@ -86,3 +86,5 @@ export type FormFieldWire = Aichat.FormFieldWire;
 
 /** The prohibited-word check's result. */
 export type SensitiveCheckResult = SensitiveWord.SensitiveCheckResult;
+/** A separation task as listed; `result` is a JSON text of {downloadLinks: {url}}. */
+export type SeparationTaskWire = Partial<VoiceSeparate.SeparationTaskWire>;

@@ -250,6 +250,8 @@ export interface Wechat {
   /** True when this page was opened by WeChat's sign-in page coming back, until authorize() takes it. */
   returnedAuthorization(): boolean;
   share(scene: 'session' | 'timeline', payload: SharePayload): Promise<void>;
+  /** Shares a local file into a chat under `name`. Rejects with a FailRecord ("fail cancel" when dismissed). */
+  shareFile(path: string, name: string): Promise<void>;
   openCustomerService(url: string, corpId: string): Promise<void>;
   launch(): Promise<void>;
   scan(): Promise<void>;

@@ -312,6 +312,7 @@ export function createTestShell(): TestShell {
         return t.authorize;
       },
       share: async (scene, payload) => void t.shares.push({ scene, payload }),
+      shareFile: async (path, name) => void t.shares.push({ scene: 'file', payload: { path, name } }),
       openCustomerService: async () => undefined,
       launch: async () => undefined,
       scan: async () => undefined,

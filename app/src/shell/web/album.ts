@@ -46,7 +46,29 @@ export function createAlbum(files: Pick<WebFiles, 'get' | 'nameOf' | 'release'>)
     const blob = files.get(path);
     if (!blob) throw failure(`${op}:fail file not found`);
     const { name, type } = albumFile(files.nameOf(path), blob.type, kind);
-    const file = new File([blob], name, { type });
+    await handOver(files, path, new File([blob], name, { type }), op);
+  }
+  return {
+    saveImage: (path) => save(path, 'saveImageToPhotosAlbum', 'image'),
+    saveVideo: (path) => save(path, 'saveVideoToPhotosAlbum', 'video'),
+    authSetting: async () => ({ 'scope.writePhotosAlbum': true }),
+    openSetting: async () => ({ 'scope.writePhotosAlbum': true }),
+    // Browsers cannot re-encode video here; the file is kept as it is.
+    compressVideo: async (path) => path,
+  };
+}
+
+/** Shares a stored file under `name` through the share sheet, else downloads it. */
+export function createFileSharer(files: Pick<WebFiles, 'get' | 'release'>) {
+  return async (path: string, name: string): Promise<void> => {
+    const blob = files.get(path);
+    if (!blob) throw failure('shareFileMessage:fail file not found');
+    await handOver(files, path, new File([blob], name, { type: blob.type || 'application/octet-stream' }), 'shareFileMessage');
+  };
+}
+
+async function handOver(files: Pick<WebFiles, 'release'>, path: string, file: File, op: string): Promise<void> {
+    const name = file.name;
     const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
     if (nav.canShare?.({ files: [file] }) && nav.share) {
       try {
@@ -72,13 +94,4 @@ export function createAlbum(files: Pick<WebFiles, 'get' | 'nameOf' | 'release'>)
       URL.revokeObjectURL(url);
       files.release(path);
     }, 60000);
-  }
-  return {
-    saveImage: (path) => save(path, 'saveImageToPhotosAlbum', 'image'),
-    saveVideo: (path) => save(path, 'saveVideoToPhotosAlbum', 'video'),
-    authSetting: async () => ({ 'scope.writePhotosAlbum': true }),
-    openSetting: async () => ({ 'scope.writePhotosAlbum': true }),
-    // Browsers cannot re-encode video here; the file is kept as it is.
-    compressVideo: async (path) => path,
-  };
 }

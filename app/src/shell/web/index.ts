@@ -3,7 +3,7 @@ import { createBus } from '../channel';
 import { installShell } from '../index';
 import type { PageDef } from '../catalogue';
 import type { Shell } from '../types';
-import { createAlbum } from './album';
+import { createAlbum, createFileSharer } from './album';
 import { createAnalytics } from './analytics';
 import { createClipboard } from './clipboard';
 import { createCrypto } from './crypto';
@@ -70,7 +70,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
     pickers: createPickers(files),
     clipboard,
     media: createMedia(files),
-    wechat: createWechat(options.baseUrl, http, ui, (t) => clipboard.set(t), storage, returned),
+    wechat: { ...createWechat(options.baseUrl, http, ui, (t) => clipboard.set(t), storage, returned), shareFile: createFileSharer(files) },
     eventStream: createEventStream(),
     analytics: createAnalytics(options.baseUrl),
     ads: { enabled: () => false, setPrivacy: () => undefined },

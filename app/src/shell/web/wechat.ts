@@ -14,7 +14,7 @@ export function createWechat(
   copy: (text: string) => Promise<void>,
   storage: Storage,
   returned: Returned | null,
-): Wechat {
+): Omit<Wechat, 'shareFile'> {
   const appLink = (path = ''): string => `${location.origin}${location.pathname}#${path.startsWith('/') ? path : '/' + path}`;
   const signin = createWebSignin(
     {

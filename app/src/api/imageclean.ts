@@ -1,0 +1,64 @@
+/** Picture cleaning: sent straight to the service, without the request layer's headers, token or t/n. */
+import { appConfig } from '@/config';
+import { shell } from '@/shell';
+import type { HttpResponse } from '@/shell';
+
+export interface InpaintSuccess {
+  success: true;
+  image: string;
+  message: string;
+}
+export interface InpaintFailure {
+  success: false;
+  error: string;
+}
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** Reads an answer of the inpainting call: the cleaned picture, or the failure's text. */
+export function readInpaintReply(res: Pick<HttpResponse, 'statusCode' | 'data'>): InpaintSuccess | InpaintFailure {
+  if (res.statusCode !== 200) return { success: false, error: `服务端请求失败: ${res.statusCode}` };
+  try {
+    const body = res.data;
+    if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
+      const bytes = body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+      return { success: true, image: JPEG_PREFIX + base64Of(bytes), message: '处理成功' };
+    }
+    if (typeof body === 'string') return { success: true, image: body.startsWith('data:') ? body : JPEG_PREFIX + body, message: '处理成功' };
+    if (body !== null && typeof body === 'object') {
+      const o = body as { success?: unknown; image?: unknown; message?: unknown };
+      if (o.success === true) return { success: true, image: String(o.image ?? ''), message: typeof o.message === 'string' && o.message ? o.message : '处理成功' };
+      return { success: false, error: typeof o.message === 'string' && o.message ? o.message : '服务端处理失败' };
+    }
+    return { success: false, error: '服务端返回数据格式错误' };
+  } catch (err) {
+    return { success: false, error: `响应数据处理失败: ${(err as Error)?.message ?? String(err)}` };
+  }
+}
+
+/** Resolves with the cleaned picture as a data URL, or rejects with {success: false, error}. */
+export async function requestInpaint(image: string, mask: string): Promise<InpaintSuccess> {
+  let res: HttpResponse;
+  try {
+    res = await shell.http.request({
+      url: `${appConfig.baseUrl}/api/imageclean/inpaint`,
+      method: 'POST',
+      header: { 'Content-Type': 'application/json' },
+      data: { image, mask },
+      responseType: 'arraybuffer',
+      timeout: 60000,
+    });
+  } catch (err) {
+    const text = (err as { errMsg?: unknown } | null)?.errMsg;
+    throw { success: false, error: typeof text === 'string' && text ? text : '网络请求失败' } satisfies InpaintFailure;
+  }
+  const outcome = readInpaintReply(res);
+  if (!outcome.success) throw outcome;
+  return outcome;
+}

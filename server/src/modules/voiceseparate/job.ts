@@ -1,0 +1,113 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { SeparationInputError, isSeparationType, separateMedia, type StemSeparator } from '../../engines/separation/index.js';
+import type { JobContext, JobHandler } from '../../jobs/index.js';
+import type { GuardedFetcher } from '../../net/guarded-fetch.js';
+import type { Db } from '../../storage/db/index.js';
+import type { ObjectStore } from '../../storage/objects/index.js';
+import { SEPARATION_JOB, type SeparationJobPayload, type SeparationService } from './service.js';
+import { separationDb, type SeparationDb } from './tables.js';
+
+export interface SeparationJobDeps {
+  db: Db;
+  service: SeparationService;
+  fetcher: GuardedFetcher;
+  store: ObjectStore;
+  separator: StemSeparator;
+  workRoot: string;
+  mediaMaxBytes: number;
+  mediaTimeoutMs: number;
+  timeoutMs: number;
+  now?: () => number;
+}
+
+/** Fetch the video, make the layer the task keeps, store it and link it from the task. */
+export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
+  readonly kind = SEPARATION_JOB;
+  private readonly db: SeparationDb;
+  private readonly now: () => number;
+
+  constructor(private readonly d: SeparationJobDeps) {
+    this.db = separationDb(d.db);
+    this.now = d.now ?? Date.now;
+  }
+
+  async run(payload: SeparationJobPayload, ctx: JobContext): Promise<void> {
+    const task = await this.db.selectFrom('separation_tasks').selectAll().where('id', '=', payload.taskId).executeTakeFirst();
+    // the account was deleted meanwhile, or the task already ended
+    if (task === undefined || (task.status !== 'pending' && task.status !== 'processing')) return;
+    if (!isSeparationType(task.type)) throw new Error(`unknown separation type ${task.type}`);
+    await this.db.updateTable('separation_tasks').set({ status: 'processing' }).where('id', '=', task.id).execute();
+
+    const workDir = path.join(this.d.workRoot, task.id);
+    await rm(workDir, { recursive: true, force: true });
+    await mkdir(workDir, { recursive: true });
+    try {
+      const media = path.join(workDir, 'source');
+      await this.download(task.real_url, media, ctx.signal);
+      const t0 = performance.now();
+      const out = await separateMedia(media, task.type, path.join(workDir, 'out'), {
+        separator: this.d.separator,
+        signal: ctx.signal,
+        timeoutMs: this.d.timeoutMs,
+      });
+      ctx.log.info({ type: task.type, seconds: out.seconds, ms: Math.round(performance.now() - t0) }, 'media separated');
+      const key = `separate/${task.id}/${path.basename(out.file)}`;
+      await this.d.store.put(key, createReadStream(out.file), { maxBytes: Number.MAX_SAFE_INTEGER, contentType: out.contentType });
+      const result = JSON.stringify({ downloadLinks: { url: this.d.store.publicUrl(key) }, kind: out.kind, seconds: out.seconds });
+      await this.db
+        .updateTable('separation_tasks')
+        .set({ status: 'completed', result, object_key: key, finished_at: this.now() })
+        .where('id', '=', task.id)
+        .execute();
+    } catch (err) {
+      // an input that cannot give the layer will not get better on a retry
+      if (err instanceof SeparationInputError) {
+        await this.failed(payload, err.message, ctx);
+        return;
+      }
+      throw err;
+    } finally {
+      await rm(workDir, { recursive: true, force: true });
+    }
+  }
+
+  async failed(payload: SeparationJobPayload | null, reason: string, ctx: { id: string }): Promise<void> {
+    const taskId = typeof payload?.taskId === 'string' ? payload.taskId : ctx.id;
+    await this.db
+      .updateTable('separation_tasks')
+      .set({ status: 'failed', fail_reason: reason.slice(0, 2000), finished_at: this.now() })
+      .where('id', '=', taskId)
+      .where('status', 'in', ['pending', 'processing'])
+      .execute();
+  }
+
+  /** Our own objects are read from the store; other URLs through the guarded client. */
+  private async download(url: string, file: string, signal: AbortSignal): Promise<void> {
+    const key = this.d.service.objectKeyOf(url);
+    if (key !== null) {
+      const opened = await this.d.store.open(key);
+      if (opened === null) throw new SeparationInputError('视频文件不存在');
+      if (opened.info.size > this.d.mediaMaxBytes) {
+        opened.stream.destroy();
+        throw new SeparationInputError('视频文件过大');
+      }
+      await pipeline(opened.stream, createWriteStream(file), { signal });
+      return;
+    }
+    const res = await this.d.fetcher.fetch(url, {
+      maxBytes: this.d.mediaMaxBytes,
+      timeoutMs: this.d.mediaTimeoutMs,
+      headers: { accept: 'video/*,*/*;q=0.8' },
+      signal,
+    });
+    if (res.status !== 200) {
+      res.body.destroy();
+      throw new Error(`media fetch answered ${res.status}`);
+    }
+    await pipeline(res.body, createWriteStream(file), { signal });
+    if ((await stat(file)).size === 0) throw new SeparationInputError('视频文件为空');
+  }
+}

@@ -1,0 +1,37 @@
+import Type, { type Static } from 'typebox';
+import { CommonQuery, NullableText, commonQueryMembers, replies } from '../../http/schemas.js';
+
+export const MAX_PAGE_SIZE = 50;
+
+export const SeparationTask = Type.Object({
+  id: Type.String(),
+  type: Type.String(),
+  /** `pending`, `processing`, `completed` or `failed`. */
+  status: Type.String(),
+  createTime: Type.String(),
+  fileName: Type.Optional(Type.String()),
+  /** When completed: JSON text of {downloadLinks: {url}}; the app decodes it. */
+  result: Type.Optional(Type.String()),
+});
+
+export const SaveTaskBody = Type.Object({
+  realUrl: Type.Optional(NullableText(5000)),
+  type: Type.Optional(NullableText(64)),
+});
+
+export const TaskListQuery = Type.Object({
+  ...commonQueryMembers,
+  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 20 }),
+});
+
+export const schemas = {
+  saveTask: { querystring: CommonQuery, body: SaveTaskBody, response: replies(Type.Object({ id: Type.String(), status: Type.String() })) },
+  list: { querystring: TaskListQuery, response: replies(Type.Array(SeparationTask)) },
+};
+
+export type SeparationTaskWire = Static<typeof SeparationTask>;
+export type SaveTaskRequest = Static<typeof SaveTaskBody>;
+export type SaveTaskReply = Static<typeof schemas.saveTask.response[200]>;
+export type TaskListQueryWire = Static<typeof TaskListQuery>;
+export type TaskListReply = Static<typeof schemas.list.response[200]>;

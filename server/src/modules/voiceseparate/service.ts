@@ -1,0 +1,129 @@
+import { randomUUID } from 'node:crypto';
+import { isSeparationType } from '../../engines/separation/index.js';
+import { ErrorCode, ServiceError } from '../../http/errors.js';
+import { JobLimitError, type JobRunner } from '../../jobs/index.js';
+import type { Db } from '../../storage/db/index.js';
+import { InvalidKeyError, checkKey, type ObjectStore } from '../../storage/objects/index.js';
+import { displayTime } from '../watermark/tables.js';
+import type { SeparationTaskWire } from './schema.js';
+import { separationDb, type SeparationDb, type SeparationTasksTable } from './tables.js';
+
+export const SEPARATION_JOB = 'voice-separate';
+export const LIST_DAYS = 7;
+
+export const Texts = {
+  noVideo: '请先选择视频文件',
+  badVideoUrl: '视频地址无效',
+  videoMissing: '视频文件不存在',
+  badType: '不支持的分离方式',
+  tooManyJobs: (limit: number) => `您已有${limit}个任务正在处理，请等待完成后再提交`,
+} as const;
+
+export interface SeparationJobPayload {
+  taskId: string;
+}
+
+/** The last path segment of a URL, decoded, as the source's file name ('' when there is none). */
+export function fileNameOf(url: URL): string {
+  const last = url.pathname.split('/').at(-1) ?? '';
+  try {
+    return decodeURIComponent(last).slice(0, 200);
+  } catch {
+    return last.slice(0, 200);
+  }
+}
+
+function toWire(row: SeparationTasksTable): SeparationTaskWire {
+  const wire: SeparationTaskWire = { id: row.id, type: row.type, status: row.status, createTime: displayTime(Number(row.created_at)) };
+  if (row.file_name !== '') wire.fileName = row.file_name;
+  if (row.result !== '') wire.result = row.result;
+  return wire;
+}
+
+/** Submission and listing of separation tasks; the work itself is the job handler's. */
+export class SeparationService {
+  private readonly db: SeparationDb;
+
+  constructor(
+    rawDb: Db,
+    private readonly runner: JobRunner,
+    private readonly store: ObjectStore,
+    private readonly objectsPublicUrl: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.db = separationDb(rawDb);
+  }
+
+  async save(userId: string, realUrl: string, type: string): Promise<{ id: string; status: string }> {
+    const u = realUrl.trim();
+    if (u === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noVideo);
+    if (!isSeparationType(type)) throw new ServiceError(ErrorCode.BadRequest, Texts.badType);
+    let parsed: URL;
+    try {
+      parsed = new URL(u);
+    } catch {
+      throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
+    const key = this.objectKeyOf(u);
+    if (key !== null && (await this.store.stat(key)) === null) throw new ServiceError(ErrorCode.NotFound, Texts.videoMissing);
+
+    const id = randomUUID();
+    const row: SeparationTasksTable = {
+      id,
+      user_id: userId,
+      type,
+      status: 'pending',
+      real_url: u,
+      file_name: fileNameOf(parsed),
+      result: '',
+      object_key: '',
+      fail_reason: '',
+      created_at: this.now(),
+      finished_at: null,
+    };
+    const payload: SeparationJobPayload = { taskId: id };
+    try {
+      // the task and its job land together: a task without a job would stay pending for ever
+      await this.runner.enqueue(SEPARATION_JOB, payload, {
+        id,
+        userId,
+        alongside: (tx) => separationDb(tx).insertInto('separation_tasks').values(row).execute().then(() => undefined),
+      });
+    } catch (err) {
+      if (err instanceof JobLimitError) throw new ServiceError(ErrorCode.BadRequest, Texts.tooManyJobs(err.limit));
+      throw err;
+    }
+    return { id, status: 'pending' };
+  }
+
+  /** The user's tasks of the last week, newest first. */
+  async list(userId: string, page: number, pageSize: number): Promise<SeparationTaskWire[]> {
+    const since = this.now() - LIST_DAYS * 86_400_000;
+    const rows = await this.db
+      .selectFrom('separation_tasks')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', since)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute();
+    return rows.map(toWire);
+  }
+
+  /** The key of a URL of our own store, or null for any other address. */
+  objectKeyOf(url: string): string | null {
+    if (!url.startsWith(this.objectsPublicUrl)) return null;
+    const rest = url.slice(this.objectsPublicUrl.length).split(/[?#]/)[0]!;
+    try {
+      const key = rest.split('/').map(decodeURIComponent).join('/');
+      checkKey(key);
+      return key;
+    } catch (err) {
+      if (err instanceof InvalidKeyError || err instanceof URIError) throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
+      throw err;
+    }
+  }
+}

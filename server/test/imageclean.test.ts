@@ -1,0 +1,84 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { envelope, startTestApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp({ INPAINT_MAX_PIXELS: '1000000', INPAINT_BODY_LIMIT_BYTES: '2000000', INPAINT_PER_MINUTE: '12', RATE_LIMIT_CLIENT_PER_MINUTE: '1000' });
+});
+afterAll(() => t?.close());
+
+const dataUrl = (type: string, bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
+const GREY = { r: 120, g: 140, b: 160 };
+
+/** A flat picture with a dark square at 40..80 (the "mark"), as PNG. */
+async function markedPicture(w = 160, h = 120): Promise<Buffer> {
+  const square = await sharp({ create: { width: 40, height: 40, channels: 3, background: { r: 10, g: 10, b: 10 } } }).png().toBuffer();
+  return sharp({ create: { width: w, height: h, channels: 3, background: GREY } }).composite([{ input: square, left: 40, top: 40 }]).png().toBuffer();
+}
+
+/** A transparent mask painted half-opaque orange over a square, at the given size. */
+async function paintedMask(w: number, h: number, box: { left: number; top: number; size: number }): Promise<Buffer> {
+  const paint = await sharp({ create: { width: box.size, height: box.size, channels: 4, background: { r: 255, g: 165, b: 0, alpha: 0.5 } } }).png().toBuffer();
+  return sharp({ create: { width: w, height: h, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite([{ input: paint, left: box.left, top: box.top }]).png().toBuffer();
+}
+
+const inpaint = (image: string, mask: string, ip = '127.0.0.1') =>
+  t.app.inject({ method: 'POST', url: '/api/imageclean/inpaint', remoteAddress: ip, payload: { image, mask } });
+
+/** Largest distance of a pixel in the square 40..80 from the flat colour. */
+async function worstInSquare(jpeg: Buffer): Promise<number> {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  let worst = 0;
+  for (let y = 40; y < 80; y++)
+    for (let x = 40; x < 80; x++) {
+      const i = (y * info.width + x) * info.channels;
+      worst = Math.max(worst, Math.abs(data[i]! - GREY.r), Math.abs(data[i + 1]! - GREY.g), Math.abs(data[i + 2]! - GREY.b));
+    }
+  return worst;
+}
+
+describe('cleaning a painted region out of a picture', () => {
+  it.each([
+    ['a mask of the picture’s size', 160, 120, { left: 36, top: 36, size: 48 }],
+    ['a mask at the display size, scaled up', 80, 60, { left: 18, top: 18, size: 24 }],
+  ])('fills the square from its flat surroundings, with %s', async (_, w, h, box) => {
+    const picture = await markedPicture();
+    const res = await inpaint(dataUrl('png', picture), dataUrl('png', await paintedMask(w, h, box)));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 160, 120]);
+    expect(await worstInSquare(res.rawPayload)).toBeLessThan(12);
+    // unpainted, the mark stays
+    expect(await worstInSquare(await sharp(picture).jpeg().toBuffer())).toBeGreaterThan(100);
+  });
+
+  it('refuses what it cannot or should not work on', async () => {
+    const picture = dataUrl('png', await markedPicture());
+    const mask = dataUrl('png', await paintedMask(160, 120, { left: 36, top: 36, size: 48 }));
+    const huge = dataUrl('png', await sharp({ create: { width: 1200, height: 1000, channels: 3, background: GREY } }).png().toBuffer());
+    const cases: Array<[string, string, string, number, string | RegExp]> = [
+      ['not a data URL', 'http://127.0.0.1/a.png', mask, 400, '图片数据无效'],
+      ['not a picture', `data:image/png;base64,${Buffer.from('hello').toString('base64')}`, mask, 400, '图片数据无效'],
+      ['a broken mask', picture, 'data:text/plain;base64,aGk=', 400, '涂抹区域数据无效'],
+      ['nothing painted', picture, dataUrl('png', await sharp({ create: { width: 160, height: 120, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer()), 400, '请先涂抹区域'],
+      ['more pixels than allowed', huge, mask, 4130, /图片过大/],
+    ];
+    for (const [what, image, m, code, message] of cases) {
+      const env = envelope(await inpaint(image, m));
+      expect({ what, code: env.code }).toEqual({ what, code });
+      expect(env.message).toMatch(message);
+    }
+    const oversized = await inpaint(`data:image/png;base64,${'A'.repeat(2_100_000)}`, mask);
+    expect(oversized.statusCode).toBe(413);
+  });
+
+  it('limits each client address, without a session', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 14; i++) codes.push(envelope(await inpaint('x', 'y', '10.9.9.9')).code);
+    expect(codes.slice(0, 12).every((c) => c === 400)).toBe(true);
+    expect(codes.slice(12)).toEqual([4290, 4290]);
+    expect(envelope(await inpaint('x', 'y', '10.9.9.10')).code).toBe(400);
+  });
+});
