@@ -15,6 +15,7 @@ import { TokenService } from './http/tokens.js';
 import { analyticsFeature } from './modules/analytics/routes.js';
 import { asrFeature } from './modules/asr/routes.js';
 import { healthFeature } from './modules/health/routes.js';
+import { feedbackFeature } from './modules/feedback/routes.js';
 import { storeCopyFeature } from './modules/store-copy/routes.js';
 import { ossFeature } from './modules/oss/routes.js';
 import { hostPattern, uploadHostFor } from './modules/oss/upload-host.js';
@@ -48,6 +49,7 @@ export const featureModules: readonly FeatureModule[] = [
   storeCopyFeature,
   ossFeature,
   asrFeature,
+  feedbackFeature,
 ];
 
 /** A feature as a named, encapsulated plugin, so a missing shared service is named at start. */

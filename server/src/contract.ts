@@ -14,3 +14,4 @@ export type * as Watermark from './modules/watermark/schema.js';
 export type * as StoreCopy from './modules/store-copy/schema.js';
 export type * as Oss from './modules/oss/schema.js';
 export type * as Asr from './modules/asr/schema.js';
+export type * as Feedback from './modules/feedback/schema.js';

@@ -265,6 +265,10 @@ export const settingDefinitions = {
     'PocketSphinx hears English only: a transcript whose mean word probability is below this (0 to 1) fails as not English.',
   ),
   JOB_USER_LIMIT: integer(5, 1, 1000, 'Jobs one user may have running and waiting at once; more are refused until one ends.'),
+  OPERATOR_SECRET: optional(
+    '(empty)',
+    'Secret of the operator calls (reading feedback), sent in the x-operator-secret header; empty turns them off.',
+  ),
 } satisfies Record<string, Setting<unknown>>;
 
 type Definitions = typeof settingDefinitions;
@@ -457,6 +461,7 @@ function assemble(v: SettingValues) {
     logFile: v.LOG_FILE === undefined ? null : path.resolve(process.cwd(), v.LOG_FILE),
     /** NODE_ENV=development: the dev server's origin may call the API. */
     development,
+    operatorSecret: v.OPERATOR_SECRET ?? '',
   };
 }
 

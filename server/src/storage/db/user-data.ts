@@ -14,4 +14,5 @@ export const userDataTables: ReadonlyArray<{ table: string; column: string }> = 
   { table: 'oss_uploads', column: 'user_id' },
   { table: 'jobs', column: 'user_id' },
   { table: 'asr_records', column: 'user_id' },
+  { table: 'feedback', column: 'user_id' },
 ];

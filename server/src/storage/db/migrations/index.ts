@@ -6,6 +6,7 @@ import { signinIdentities } from './0004_signin_identities.js';
 import { taskOrder } from './0005_task_order.js';
 import { objectTombstones } from './0006_object_tombstones.js';
 import { doubleColumns } from './0007_double_columns.js';
+import { feedback } from './0008_feedback.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_task_order': taskOrder,
   '0006_object_tombstones': objectTombstones,
   '0007_double_columns': doubleColumns,
+  '0008_feedback': feedback,
 };
