@@ -19,6 +19,7 @@ const SCREEN_FEATURES = {
   index: ['home', 'account'],
   webview: ['webview'],
   login: [],
+  personalcenter: ['account'],
   common: [],
 };
 // Service calls go through the typed functions of app/src/api, never the transport itself.
