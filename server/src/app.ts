@@ -25,6 +25,8 @@ import { userFeature } from './modules/user/routes.js';
 import { UserService } from './modules/user/service.js';
 import { WechatClient } from './modules/user/wechat.js';
 import { watermarkTasksPlugin } from './modules/watermark/plugin.js';
+import { channelsTasksPlugin } from './modules/channels/plugin.js';
+import { ASSISTANT_QR_PATH, channelsFeature } from './modules/channels/routes.js';
 import { versionFeature } from './modules/version/routes.js';
 import { watermarkFeature } from './modules/watermark/routes.js';
 import { dbPlugin } from './plugins/db.js';
@@ -50,6 +52,7 @@ export const featureModules: readonly FeatureModule[] = [
   ossFeature,
   asrFeature,
   feedbackFeature,
+  channelsFeature,
 ];
 
 /** A feature as a named, encapsulated plugin, so a missing shared service is named at start. */
@@ -95,6 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(objectStorePlugin, { settings });
     await app.register(jobRunnerPlugin, { settings });
     await app.register(watermarkTasksPlugin, { settings });
+    await app.register(channelsTasksPlugin);
   } catch (err) {
     await app.close();
     throw err;
@@ -115,7 +119,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     devSignin: settings.devSignin,
     publicUrl: settings.publicUrl,
   });
-  const sysConfig = new SysConfigService(db, settingsFile.remote, (map) => JSON.stringify(ok(map)));
+  // the assistant's QR picture, unless the settings file names one
+  const remote =
+    settings.assistant.contactUrl !== '' && !('qwUrl' in settingsFile.remote)
+      ? { ...settingsFile.remote, qwUrl: settings.publicUrl + ASSISTANT_QR_PATH }
+      : settingsFile.remote;
+  const sysConfig = new SysConfigService(db, remote, (map) => JSON.stringify(ok(map)));
   const ctx: AppContext = { settings, settingsFile, db, tokens, users, sysConfig };
   app.decorate('marlune', ctx);
 

@@ -15,3 +15,4 @@ export type * as StoreCopy from './modules/store-copy/schema.js';
 export type * as Oss from './modules/oss/schema.js';
 export type * as Asr from './modules/asr/schema.js';
 export type * as Feedback from './modules/feedback/schema.js';
+export type * as Channels from './modules/channels/schema.js';

@@ -269,6 +269,11 @@ export const settingDefinitions = {
     '(empty)',
     'Secret of the operator calls (reading feedback), sent in the x-operator-secret header; empty turns them off.',
   ),
+  ASSISTANT_CONTACT_URL: optional('(empty)', 'Contact link of the Channels assistant account; its QR picture is the remote setting qwUrl.'),
+  ASSISTANT_SECRET: optional(
+    '(empty)',
+    'Secret the assistant account sends in the x-assistant-secret header to hand in Channels videos; empty turns hand-in off.',
+  ),
 } satisfies Record<string, Setting<unknown>>;
 
 type Definitions = typeof settingDefinitions;
@@ -462,6 +467,7 @@ function assemble(v: SettingValues) {
     /** NODE_ENV=development: the dev server's origin may call the API. */
     development,
     operatorSecret: v.OPERATOR_SECRET ?? '',
+    assistant: { contactUrl: v.ASSISTANT_CONTACT_URL ?? '', secret: v.ASSISTANT_SECRET ?? '' },
   };
 }
 

@@ -12,11 +12,15 @@ export const feedbackFeature: FeatureModule = { name: 'feedback', dependencies: 
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
-/** The operator's secret from the `x-operator-secret` header; no secret set turns the operator calls off. */
-export function operatorAllowed(req: FastifyRequest, secret: string): boolean {
-  const given = req.headers['x-operator-secret'];
+/** Compares a header with a configured secret in constant time; an empty secret matches nothing. */
+export function secretMatches(given: string | string[] | undefined, secret: string): boolean {
   if (secret === '' || typeof given !== 'string') return false;
   return timingSafeEqual(digest(given), digest(secret));
+}
+
+/** The operator's secret from the `x-operator-secret` header; no secret set turns the operator calls off. */
+export function operatorAllowed(req: FastifyRequest, secret: string): boolean {
+  return secretMatches(req.headers['x-operator-secret'], secret);
 }
 
 export async function feedbackRoutes(scope: FastifyInstance, { db, settings }: AppContext): Promise<void> {

@@ -7,6 +7,7 @@ import { taskOrder } from './0005_task_order.js';
 import { objectTombstones } from './0006_object_tombstones.js';
 import { doubleColumns } from './0007_double_columns.js';
 import { feedback } from './0008_feedback.js';
+import { channelsRecords } from './0009_channels_records.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_object_tombstones': objectTombstones,
   '0007_double_columns': doubleColumns,
   '0008_feedback': feedback,
+  '0009_channels_records': channelsRecords,
 };
