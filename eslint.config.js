@@ -20,6 +20,7 @@ const SCREEN_FEATURES = {
   webview: ['webview'],
   login: [],
   personalcenter: ['account'],
+  weChatVideo: ['channels'],
   common: [],
 };
 // Service calls go through the typed functions of app/src/api, never the transport itself.
