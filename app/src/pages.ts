@@ -27,7 +27,7 @@ export const pages = screenTable([
   { path: 'pages/ocr/index', title: '图片识别', load: soon },
   { path: 'pages/textExtract/list', title: '文案提取历史记录', load: () => import('@/pages/textExtract/list.vue') },
   { path: 'pages/textExtract/detail', title: '文案提取', load: () => import('@/pages/textExtract/detail.vue') },
-  { path: 'pages/weChatVideo/indexV2', title: '蝴蝶下载', load: soon },
+  { path: 'pages/weChatVideo/indexV2', title: '蝴蝶下载', load: () => import('@/pages/weChatVideo/indexV2.vue') },
   { path: 'pages/weChatVideo/detail', title: '详情页', load: () => import('@/pages/weChatVideo/detail.vue') },
   { path: 'pages/webview/index', title: 'webview页面', load: () => import('@/pages/webview/index.vue') },
   { path: 'pages/tts/index', title: '配音', load: soon },

@@ -307,6 +307,10 @@ export function createTestShell(): TestShell {
         if ('errMsg' in t.authorize) throw failure(t.authorize.errMsg);
         return t.authorize;
       },
+      async shareProviders() {
+        if (t.providers === 'fail') throw failure('getProvider:fail');
+        return t.providers;
+      },
       share: async (scene, payload) => void t.shares.push({ scene, payload }),
       openCustomerService: async () => undefined,
       launch: async () => undefined,
