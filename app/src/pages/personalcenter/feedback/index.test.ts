@@ -17,6 +17,10 @@ const creds = {
   Domain: 'http://localhost:8787/objects/',
 };
 const saves = () => t().requests.filter((r) => r.url.includes('/feedback/save'));
+// uploads start side by side, each after its own credentials: their order is not the pictures' order
+const uploadOf = (path: string) => t().uploads.find((u) => u.filePath === path)!;
+const A = 'blob-store://1/a.png';
+const B = 'blob-store://2/b.png';
 
 describe('feedback screen', () => {
   it('without text shows the field message and sends nothing', async () => {
@@ -28,7 +32,7 @@ describe('feedback screen', () => {
 
   it('uploads each picture at once and sends one item per picture, then closes 2300 ms after the toast', async () => {
     t().respond = (req) => (req.url.includes('/oss/getStsToken') ? reply(JSON.stringify(creds)) : reply(null));
-    t().picked.images.push(['blob-store://1/a.png', 'blob-store://2/b.png']);
+    t().picked.images.push([A, B]);
     const { wrapper } = await mountPage(Feedback);
     await wrapper.find('.feedback__add').trigger('click');
     await vi.waitFor(() => expect(t().uploads).toHaveLength(2), { timeout: 5000 });
@@ -37,7 +41,7 @@ describe('feedback screen', () => {
       expect.stringMatching(/^temp\/feedback\/attach\/.+\.png$/),
     ]);
     // the first finishes, the second is still on its way when the form is sent
-    t().uploads[0]!.resolve({ statusCode: 204, data: '' });
+    uploadOf(A).resolve({ statusCode: 204, data: '' });
     await flushPromises();
     expect(wrapper.findAll('.feedback__picture')).toHaveLength(2);
 
@@ -48,7 +52,7 @@ describe('feedback screen', () => {
     await flushPromises();
     expect(saves()[0]).toMatchObject({
       method: 'POST',
-      data: { content: '导出后没有声音', imageUrl: `http://localhost:8787/objects/${t().uploads[0]!.formData!.key},` },
+      data: { content: '导出后没有声音', imageUrl: `http://localhost:8787/objects/${uploadOf(A).formData!.key},` },
     });
     expect(t().toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success', duration: 2500 });
     await vi.advanceTimersByTimeAsync(2299);
@@ -59,17 +63,17 @@ describe('feedback screen', () => {
 
   it('removing a picture drops its attachment; its late upload changes nothing', async () => {
     t().respond = (req) => (req.url.includes('/oss/getStsToken') ? reply(JSON.stringify(creds)) : reply(null));
-    t().picked.images.push(['blob-store://1/a.png', 'blob-store://2/b.png']);
+    t().picked.images.push([A, B]);
     const { wrapper } = await mountPage(Feedback);
     await wrapper.find('.feedback__add').trigger('click');
     await vi.waitFor(() => expect(t().uploads).toHaveLength(2), { timeout: 5000 });
     await wrapper.findAll('.feedback__remove')[0]!.trigger('click');
-    t().uploads[0]!.resolve({ statusCode: 204, data: '' });
-    t().uploads[1]!.resolve({ statusCode: 204, data: '' });
+    uploadOf(A).resolve({ statusCode: 204, data: '' });
+    uploadOf(B).resolve({ statusCode: 204, data: '' });
     await flushPromises();
     await wrapper.find('textarea').setValue('x');
     await wrapper.find('form').trigger('submit');
     await flushPromises();
-    expect(saves()[0]!.data).toEqual({ content: 'x', imageUrl: `http://localhost:8787/objects/${t().uploads[1]!.formData!.key}` });
+    expect(saves()[0]!.data).toEqual({ content: 'x', imageUrl: `http://localhost:8787/objects/${uploadOf(B).formData!.key}` });
   });
 });
