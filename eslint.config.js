@@ -23,6 +23,8 @@ const SCREEN_FEATURES = {
   sensitiveword: ['sensitiveword'],
   voiceseparate: ['separation'],
   login: [],
+  personalcenter: ['account'],
+  weChatVideo: ['channels'],
   common: [],
 };
 // Service calls go through the typed functions of app/src/api, never the transport itself.

@@ -62,6 +62,12 @@ const visits: Record<string, () => Visit[]> = {
     { label: '视频', query: `data=${twice(sampleVideo())}` },
     { label: '图集', query: `data=${twice(samplePictures())}` },
   ],
+  'pages/weChatVideo/detail': () => [
+    {
+      label: '视频',
+      query: `data=${encodeURIComponent(JSON.stringify({ title: '视频号示例', videoUrl: `${service.url}/static/demo/demo-video.mp4`, likeCount: 1500, publishTime: Date.now() }))}`,
+    },
+  ],
   'pages/asr/detail': () => [{ label: '结果', query: `id=${extractionId}` }],
   'pages/textExtract/detail': () => [{ label: '结果', query: `id=${extractionId}` }],
   'pages/webview/index': () => [

@@ -39,6 +39,19 @@ const strictText: Codec<string, string | null> = {
 /** The removal result record: its JSON text percent-encoded twice, as senders outside the app write it. */
 const removalRecord: Codec<RemovalRecord, RemovalRecord | null> = { put: encodeRecord, take: decodeRecord };
 
+/** A Channels video record: its JSON text percent-encoded once; anything else reads as null. */
+const channelsRecord: Codec<Record<string, unknown>, Record<string, unknown> | null> = {
+  put: (value) => encodeURIComponent(JSON.stringify(value)),
+  take: (raw) => {
+    try {
+      const parsed: unknown = JSON.parse(decodeURIComponent(raw));
+      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  },
+};
+
 const handedText = { text };
 
 /** The query of each screen that takes one; the order here is the order in the path. */
@@ -50,6 +63,7 @@ const queries = {
   'pages/removewatermark/index': { linkInput: strictText },
   'pages/removewatermark/detail': { data: removalRecord },
   'pages/webview/index': { url: text, title: text },
+  'pages/weChatVideo/detail': { data: channelsRecord },
   'pages/copywriting/index': { promptType: text },
   'pages/teleprompter/index': handedText,
   'pages/teleprompter/portrait': handedText,

@@ -20,6 +20,7 @@ import { sensitiveWordFeature } from './modules/sensitiveword/routes.js';
 import { voiceSeparateFeature } from './modules/voiceseparate/routes.js';
 import { imageCleanFeature } from './modules/imageclean/routes.js';
 import { healthFeature } from './modules/health/routes.js';
+import { feedbackFeature } from './modules/feedback/routes.js';
 import { storeCopyFeature } from './modules/store-copy/routes.js';
 import { ossFeature } from './modules/oss/routes.js';
 import { hostPattern, uploadHostFor } from './modules/oss/upload-host.js';
@@ -29,6 +30,8 @@ import { userFeature } from './modules/user/routes.js';
 import { UserService } from './modules/user/service.js';
 import { WechatClient } from './modules/user/wechat.js';
 import { watermarkTasksPlugin } from './modules/watermark/plugin.js';
+import { channelsTasksPlugin } from './modules/channels/plugin.js';
+import { ASSISTANT_QR_PATH, channelsFeature } from './modules/channels/routes.js';
 import { versionFeature } from './modules/version/routes.js';
 import { watermarkFeature } from './modules/watermark/routes.js';
 import { dbPlugin } from './plugins/db.js';
@@ -58,6 +61,8 @@ export const featureModules: readonly FeatureModule[] = [
   sensitiveWordFeature,
   voiceSeparateFeature,
   imageCleanFeature,
+  feedbackFeature,
+  channelsFeature,
 ];
 
 /** A feature as a named, encapsulated plugin, so a missing shared service is named at start. */
@@ -103,6 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(objectStorePlugin, { settings });
     await app.register(jobRunnerPlugin, { settings });
     await app.register(watermarkTasksPlugin, { settings });
+    await app.register(channelsTasksPlugin);
   } catch (err) {
     await app.close();
     throw err;
@@ -123,7 +129,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     devSignin: settings.devSignin,
     publicUrl: settings.publicUrl,
   });
-  const sysConfig = new SysConfigService(db, settingsFile.remote, (map) => JSON.stringify(ok(map)));
+  // the assistant's QR picture, unless the settings file names one
+  const remote =
+    settings.assistant.contactUrl !== '' && !('qwUrl' in settingsFile.remote)
+      ? { ...settingsFile.remote, qwUrl: settings.publicUrl + ASSISTANT_QR_PATH }
+      : settingsFile.remote;
+  const sysConfig = new SysConfigService(db, remote, (map) => JSON.stringify(ok(map)));
   const ctx: AppContext = { settings, settingsFile, db, tokens, users, sysConfig };
   app.decorate('marlune', ctx);
 

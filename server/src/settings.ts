@@ -292,6 +292,15 @@ export const settingDefinitions = {
   COPYWRITING_OPENAI_MODEL: textOr('gpt-4o-mini', 'Chat model name for copywriting.'),
   COPYWRITING_IDLE_TIMEOUT_MS: integer(60_000, 1000, 600_000, 'Longest wait for the text model to start answering, and then between two pieces.'),
   LEXICON_DIRS: list('Folders (comma-separated) of extra prohibited-word lists (*.txt) read with the shipped lexicon at start.'),
+  OPERATOR_SECRET: optional(
+    '(empty)',
+    'Secret of the operator calls (reading feedback), sent in the x-operator-secret header; empty turns them off.',
+  ),
+  ASSISTANT_CONTACT_URL: optional('(empty)', 'Contact link of the Channels assistant account; its QR picture is the remote setting qwUrl.'),
+  ASSISTANT_SECRET: optional(
+    '(empty)',
+    'Secret the assistant account sends in the x-assistant-secret header to hand in Channels videos; empty turns hand-in off.',
+  ),
 } satisfies Record<string, Setting<unknown>>;
 
 type Definitions = typeof settingDefinitions;
@@ -520,6 +529,8 @@ function assemble(v: SettingValues) {
     logFile: v.LOG_FILE === undefined ? null : path.resolve(process.cwd(), v.LOG_FILE),
     /** NODE_ENV=development: the dev server's origin may call the API. */
     development,
+    operatorSecret: v.OPERATOR_SECRET ?? '',
+    assistant: { contactUrl: v.ASSISTANT_CONTACT_URL ?? '', secret: v.ASSISTANT_SECRET ?? '' },
   };
 }
 

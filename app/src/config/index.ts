@@ -20,6 +20,9 @@ export interface AppConfig {
   tutorialUrl: string;
   customerServiceUrl: string;
   corpId: string;
+  /** Channels media hosts: addresses on the two media hosts are moved to the mini-program one. */
+  channelsHosts: { first: string; second: string; miniProgram: string };
+  channelsTutorialUrl: string;
   /** Scheme of the service's embedded store ("http" on an http service); cloud buckets always get https. */
   ossScheme: 'http' | 'https';
 }
@@ -35,6 +38,12 @@ export const appConfig: AppConfig = {
   tutorialUrl: import.meta.env.VITE_TUTORIAL_URL || `${baseUrl}/static/protocol/tutorial.html`,
   customerServiceUrl: import.meta.env.VITE_CUSTOMER_SERVICE_URL || '',
   corpId: import.meta.env.VITE_CORP_ID || '',
+  channelsHosts: {
+    first: import.meta.env.VITE_CHANNELS_HOST_FIRST || 'channels-media-a.example',
+    second: import.meta.env.VITE_CHANNELS_HOST_SECOND || 'channels-media-b.example',
+    miniProgram: import.meta.env.VITE_CHANNELS_HOST_MINIPROGRAM || 'channels-media-mp.example',
+  },
+  channelsTutorialUrl: import.meta.env.VITE_CHANNELS_TUTORIAL_URL || `${baseUrl}/static/protocol/channels-tutorial.html`,
   ossScheme: (import.meta.env.VITE_OSS_SCHEME as 'http' | 'https' | undefined) || (baseUrl.startsWith('https:') ? 'https' : 'http'),
 };
 

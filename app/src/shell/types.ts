@@ -249,6 +249,8 @@ export interface Wechat {
   authorize(): Promise<{ code: string; state?: string }>;
   /** True when this page was opened by WeChat's sign-in page coming back, until authorize() takes it. */
   returnedAuthorization(): boolean;
+  /** Share providers on this device; WeChat is present when the list holds "weixin". */
+  shareProviders(): Promise<string[]>;
   share(scene: 'session' | 'timeline', payload: SharePayload): Promise<void>;
   /** Shares a local file into a chat under `name`. Rejects with a FailRecord ("fail cancel" when dismissed). */
   shareFile(path: string, name: string): Promise<void>;

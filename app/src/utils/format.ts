@@ -42,6 +42,13 @@ export function formatCount(count: unknown): string {
   return String(n);
 }
 
+/** Like counts on the Channels screen: 999 → "999", 1500 → "1.5K", 23456 → "2.3W". */
+export function formatLikes(count: number): string {
+  if (count >= 10000) return `${(count / 10000).toFixed(1)}W`;
+  if (count >= 1000) return `${(count / 1000).toFixed(1)}K`;
+  return String(count);
+}
+
 const UNITS = ['B', 'KB', 'MB', 'GB'];
 
 /** 0 → "0 B", 1536 → "1.5 KB", 209715200 → "200 MB". */

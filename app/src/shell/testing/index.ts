@@ -311,6 +311,10 @@ export function createTestShell(): TestShell {
         if ('errMsg' in t.authorize) throw failure(t.authorize.errMsg);
         return t.authorize;
       },
+      async shareProviders() {
+        if (t.providers === 'fail') throw failure('getProvider:fail');
+        return t.providers;
+      },
       share: async (scene, payload) => void t.shares.push({ scene, payload }),
       shareFile: async (path, name) => void t.shares.push({ scene: 'file', payload: { path, name } }),
       openCustomerService: async () => undefined,

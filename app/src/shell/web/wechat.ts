@@ -39,6 +39,8 @@ export function createWechat(
     providers: signin.providers,
     authorize: signin.authorize,
     returnedAuthorization: signin.returnedAuthorization,
+    // a browser has no WeChat share service: screens say so instead of failing silently
+    shareProviders: async () => [],
     async share(_scene, payload) {
       const url = payload.href ?? appLink(payload.path);
       if (navigator.share) {
@@ -56,11 +58,12 @@ export function createWechat(
       if (!url) throw failure('openCustomerServiceChat:fail no url');
       window.open(url, '_blank', 'noopener');
     },
+    // a page cannot tell whether WeChat opened, so it answers as a phone without WeChat does
     async launch() {
-      window.location.href = 'weixin://';
+      throw failure('launchApp:fail 客户端未安装');
     },
     async scan() {
-      window.location.href = 'weixin://scanqrcode';
+      throw failure('scanCode:fail 客户端未安装');
     },
   };
 }

@@ -9,7 +9,7 @@ import { CopyService } from './service.js';
 
 export const storeCopyFeature: FeatureModule = {
   name: 'store-copy',
-  dependencies: ['db', 'guarded-fetcher', 'object-store', 'watermark-tasks'],
+  dependencies: ['db', 'guarded-fetcher', 'object-store', 'watermark-tasks', 'channels-tasks'],
   register: storeCopyRoutes,
 };
 
@@ -17,7 +17,7 @@ export async function storeCopyRoutes(scope: FastifyInstance, ctx: AppContext): 
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const store = app.objectStore;
   // the features whose tasks a copy may name
-  const copies = new CopyService(app.db, [app.watermarkTasks], app.fetcher, store, {
+  const copies = new CopyService(app.db, [app.watermarkTasks, app.channelsTasks], app.fetcher, store, {
     maxBytes: ctx.settings.copyMaxBytes,
     timeoutMs: ctx.settings.copyTimeoutMs,
     userQuotaBytes: ctx.settings.storage.userQuotaBytes,

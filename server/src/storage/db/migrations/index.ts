@@ -8,6 +8,8 @@ import { objectTombstones } from './0006_object_tombstones.js';
 import { doubleColumns } from './0007_double_columns.js';
 import { ttsTasks } from './0008_tts_tasks.js';
 import { separationTasks } from './0009_separation_tasks.js';
+import { feedback } from './0010_feedback.js';
+import { channelsRecords } from './0011_channels_records.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0007_double_columns': doubleColumns,
   '0008_tts_tasks': ttsTasks,
   '0009_separation_tasks': separationTasks,
+  '0010_feedback': feedback,
+  '0011_channels_records': channelsRecords,
 };

@@ -1,0 +1,36 @@
+import type { FeedbackBody } from '@/api/feedback';
+import { shell } from '@/shell';
+import { uploadWithProgress } from '@/utils/upload-file-progress';
+
+export const MAX_ATTACHMENTS = 5;
+
+export interface Attachment {
+  /** The local picture. */
+  path: string;
+  /** The uploaded picture's address, once its upload has finished. */
+  successUrl?: string;
+}
+
+/** One item per attachment, in order: an unfinished or failed upload leaves its item empty. */
+export function feedbackBody(content: string, attachments: readonly Attachment[]): FeedbackBody {
+  return { content, imageUrl: attachments.map((a) => a.successUrl ?? '').join(',') };
+}
+
+/**
+ * Adds the picked pictures and starts each upload at once; the form never waits for them. An upload
+ * finishing after its picture was removed finds no attachment and changes nothing.
+ */
+export function attach(list: Attachment[], paths: readonly string[]): void {
+  for (const path of paths) {
+    const item: Attachment = { path };
+    list.push(item);
+    const added = list[list.length - 1]!;
+    uploadWithProgress({ filePath: path, uploadModuleName: 'feedback/attach' }, (p) => shell.log.log('上传进度', p))
+      .then(({ url }) => {
+        // the reactive proxy of the item, if it is still in the list
+        if (list.includes(added)) added.successUrl = url;
+      })
+      // the upload has shown its own message; the attachment stays without an address
+      .catch(() => undefined);
+  }
+}

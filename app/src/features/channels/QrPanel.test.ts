@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { appConfig } from '@/config';
+import { shell } from '@/shell';
+import { failure } from '@/shell/fail';
+import { reply, testShell } from '@/shell/testing';
+import { useConfigStore } from '@/store/modules/config';
+import QrPanel from './QrPanel.vue';
+import { MANUAL_STEPS, saveAndScan, shareQr } from './qr-actions';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const t = () => testShell().t;
+const QR = 'http://marlune.test/assistant/qrcode.png';
+
+function panel(setting: Record<string, unknown>) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useConfigStore().setConfig({ ...appConfig, setting });
+  return mount(QrPanel, { global: { plugins: [pinia] } });
+}
+
+describe('assistant QR panel', () => {
+  it('with qwUrl present shows the picture at once and fetches nothing', async () => {
+    const w = panel({ qwUrl: QR });
+    await flushPromises();
+    expect(w.find('img').attributes('src')).toBe(QR);
+    expect(t().requests.filter((r) => r.url.includes('/sys/config/data'))).toHaveLength(0);
+  });
+
+  it('stays loading until a late qwUrl arrives, then shows the picture', async () => {
+    let answer: (v: ReturnType<typeof reply>) => void = () => undefined;
+    t().respond = () => new Promise((r) => (answer = r)) as never;
+    const w = panel({});
+    await flushPromises();
+    expect(w.text()).toContain('加载中...');
+    answer(reply({ qwUrl: QR }));
+    await flushPromises();
+    expect(w.find('img').attributes('src')).toBe(QR);
+  });
+
+  it('a failed fetch without qwUrl ends loading with the failure placeholder; the buttons still work', async () => {
+    t().respond = () => ({ statusCode: 500, data: '', header: {} });
+    const w = panel({});
+    await flushPromises();
+    expect(w.text()).toContain('二维码加载失败');
+    expect(w.find('img').exists()).toBe(false);
+    await w.findAll('button').find((b) => b.text() === '使用教程')!.trigger('click');
+    expect(t().opened[0]!.url).toMatch(/^\/pages\/webview\/index\?url=/);
+  });
+});
+
+describe('QR actions where WeChat is absent', () => {
+  it('save-and-scan saves the picture, then the scanner failing shows the manual steps; opening WeChat fails too', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(shell.wechat, 'scan').mockRejectedValue(failure('scanCode:fail 客户端未安装'));
+    vi.spyOn(shell.wechat, 'launch').mockRejectedValue(failure('launchApp:fail 客户端未安装'));
+    const done = saveAndScan(QR);
+    await vi.waitFor(() => expect(t().downloads).toHaveLength(1));
+    t().downloads[0]!.resolve({ statusCode: 200, tempFilePath: 'blob-store://1/qr.png', header: {} });
+    await vi.advanceTimersByTimeAsync(1500);
+    await done;
+    expect(t().saved).toEqual([{ kind: 'image', path: 'blob-store://1/qr.png' }]);
+    expect(t().modals.at(-1)).toMatchObject({ title: '打开微信扫一扫', content: MANUAL_STEPS, confirmText: '打开微信' });
+    expect(t().toasts.map((x) => x.title)).toEqual(['图片已保存，正在打开微信...', '未安装微信或打开失败']);
+    expect(t().indicator?.kind).not.toBe('loading');
+  });
+
+  it.each([
+    ['no share service', 'fail' as const, '分享服务不可用'],
+    ['no WeChat among the providers', [] as string[], '未安装微信或微信不支持分享'],
+  ])('sharing with %s says so', async (_, providers, text) => {
+    t().providers = providers;
+    await shareQr(QR);
+    expect(t().toasts.at(-1)!.title).toBe(text);
+    expect(t().shares).toHaveLength(0);
+  });
+
+  it('a QR picture answering 404 ends the save with "下载失败" and no indicator', async () => {
+    const { saveToAlbum } = await import('./qr-actions');
+    const done = saveToAlbum(QR);
+    await vi.waitFor(() => expect(t().downloads).toHaveLength(1));
+    t().downloads[0]!.resolve({ statusCode: 404, tempFilePath: '', header: {} });
+    await done;
+    expect(t().toasts.at(-1)!.title).toBe('下载失败');
+    expect(t().indicator?.kind).not.toBe('loading');
+  });
+});

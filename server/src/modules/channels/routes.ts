@@ -1,0 +1,39 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import type { AppContext, FeatureModule } from '../../context.js';
+import { currentUser } from '../../http/auth.js';
+import { ok } from '../../http/envelope.js';
+import { ErrorCode, ServiceError } from '../../http/errors.js';
+import { secretMatches } from '../feedback/routes.js';
+import { schemas } from './schema.js';
+import { detailLink } from './service.js';
+
+export const ASSISTANT_QR_PATH = '/assistant/qrcode.png';
+
+export const channelsFeature: FeatureModule = { name: 'channels', dependencies: ['db', 'channels-tasks'], register: channelsRoutes };
+
+export async function channelsRoutes(scope: FastifyInstance, { settings }: AppContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const channels = app.channelsTasks;
+
+  app.post('/watermarkbutterfly/saveResult', { schema: schemas.saveResult, preHandler: app.requireUser }, async (req) =>
+    ok(await channels.save(currentUser(req).id, req.body)),
+  );
+
+  // the assistant account hands a video in and sends the user the link it gets back
+  app.post('/watermarkbutterfly/handIn', { schema: schemas.handIn }, async (req) => {
+    if (!secretMatches(req.headers['x-assistant-secret'], settings.assistant.secret)) {
+      throw new ServiceError(ErrorCode.Forbidden, '无权提交视频');
+    }
+    return ok({ link: detailLink(settings.publicUrl, req.body.record) });
+  });
+
+  // the picture is made once, from the contact link the deployment sets
+  let qr: Promise<Buffer> | null = null;
+  app.get(ASSISTANT_QR_PATH, async (_req, reply) => {
+    if (settings.assistant.contactUrl === '') throw new ServiceError(ErrorCode.NotFound, '二维码不存在');
+    qr ??= QRCode.toBuffer(settings.assistant.contactUrl, { type: 'png', width: 480, margin: 2 });
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qr);
+  });
+}

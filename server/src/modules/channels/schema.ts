@@ -1,0 +1,21 @@
+import Type, { type Static } from 'typebox';
+import { CommonQuery, anyOfTypes, replies } from '../../http/schemas.js';
+
+/** A Channels video record as the assistant hands it over; every member is kept as it came. */
+export const ChannelsRecord = anyOfTypes<Record<string, unknown>>(['object'], { maxProperties: 100 });
+
+export const HandInBody = Type.Object({ record: ChannelsRecord });
+export const HandInData = Type.Object({
+  /** Opens the detail screen with the record. */
+  link: Type.String(),
+});
+
+export const schemas = {
+  saveResult: { querystring: CommonQuery, body: ChannelsRecord, response: replies(Type.String()) },
+  handIn: { body: HandInBody, response: replies(HandInData) },
+};
+
+export type ChannelsRecordWire = Static<typeof ChannelsRecord>;
+export type SaveResultReply = Static<typeof schemas.saveResult.response[200]>;
+export type HandInRequest = Static<typeof HandInBody>;
+export type HandInReply = Static<typeof schemas.handIn.response[200]>;

@@ -1,0 +1,38 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext, FeatureModule } from '../../context.js';
+import { currentUser } from '../../http/auth.js';
+import { ok } from '../../http/envelope.js';
+import { ErrorCode, ServiceError } from '../../http/errors.js';
+import { schemas } from './schema.js';
+import { FeedbackService } from './service.js';
+
+export const feedbackFeature: FeatureModule = { name: 'feedback', dependencies: ['db'], register: feedbackRoutes };
+
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+/** Compares a header with a configured secret in constant time; an empty secret matches nothing. */
+export function secretMatches(given: string | string[] | undefined, secret: string): boolean {
+  if (secret === '' || typeof given !== 'string') return false;
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+/** The operator's secret from the `x-operator-secret` header; no secret set turns the operator calls off. */
+export function operatorAllowed(req: FastifyRequest, secret: string): boolean {
+  return secretMatches(req.headers['x-operator-secret'], secret);
+}
+
+export async function feedbackRoutes(scope: FastifyInstance, { db, settings }: AppContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const feedback = new FeedbackService(db);
+
+  app.post('/feedback/save', { schema: schemas.save, preHandler: app.requireUser }, async (req) =>
+    ok({ id: await feedback.save(currentUser(req).id, req.body.content, req.body.imageUrl) }),
+  );
+
+  app.get('/feedback/list', { schema: schemas.list }, async (req) => {
+    if (!operatorAllowed(req, settings.operatorSecret)) throw new ServiceError(ErrorCode.Forbidden, '无权查看意见反馈');
+    return ok(await feedback.list(req.query.pageNum ?? 1, req.query.pageSize ?? 20));
+  });
+}
