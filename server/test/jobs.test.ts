@@ -113,11 +113,15 @@ function gatedHandler(kind = 'work') {
   const waitFor = async (n: number) => {
     for (let i = 0; i < 200 && started.length < n; i++) await new Promise((r) => setTimeout(r, 5));
   };
-  /** Lets every started run end, until `total` runs have started and ended. */
-  const drain = async (runner: JobRunner, total: number) => {
+  /**
+   * Lets every started run end, until `total` runs have started and ended. Each run is let go only
+   * once every place is taken again, so the order seen is the order the runner chose, not the order
+   * in which two replacements happened to reach their handlers.
+   */
+  const drain = async (runner: JobRunner, total: number, concurrency = 1) => {
     let released = 0;
     while (released < total) {
-      await waitFor(released + 1);
+      await waitFor(Math.min(total, released + concurrency));
       gates.get(started[released]!)!();
       released++;
     }
@@ -139,7 +143,7 @@ describe('fair share between users', () => {
     runner.register(g.handler);
     await runner.start();
     for (const [user, name] of queued) await runner.enqueue('work', { name }, { userId: user });
-    await g.drain(runner, queued.length);
+    await g.drain(runner, queued.length, concurrency);
     expect(g.started).toEqual(order);
     await runner.close();
   });
