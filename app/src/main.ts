@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
+import { webSigninCalls } from './api/user';
 import { appConfig, APP_VERSION_CODE } from './config';
 import { ENTRY_PAGE, pages } from './pages';
 import { createWebShell } from './shell/web';
@@ -8,7 +9,7 @@ import { initAnalytics } from './utils/umeng';
 import { useShare } from './utils/useShare';
 import './styles/base.css';
 
-const web = createWebShell({ catalogue: pages, entryPath: ENTRY_PAGE, baseUrl: appConfig.baseUrl, versionCode: APP_VERSION_CODE });
+const web = createWebShell({ catalogue: pages, entryPath: ENTRY_PAGE, baseUrl: appConfig.baseUrl, versionCode: APP_VERSION_CODE, signinCalls: webSigninCalls });
 
 const app = createApp(App);
 app.use(createPinia());

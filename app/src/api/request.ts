@@ -177,4 +177,15 @@ export async function request<T>(options: RequestOptions): Promise<ServiceReply<
   throw new ApiError('service', message, { code });
 }
 
+/**
+ * A call whose failures its caller reports itself (the browser's sign-in provider): no toast, no
+ * session handling. Resolves with the envelope whatever its code; an answer that is not one reads
+ * as the HTTP status. Rejects with the shell's failure record when no answer came.
+ */
+export async function quietRequest<T>(url: string, method: 'GET' | 'POST', data?: unknown): Promise<ServiceReply<T>> {
+  const res = await shell.http.request({ url: `${appConfig.baseUrl}${url}`, method, data, timeout: 10000 });
+  const body = res.data !== null && typeof res.data === 'object' && !Array.isArray(res.data) ? (res.data as ServiceReply<T>) : {};
+  return { ...body, code: typeof body.code === 'number' ? body.code : res.statusCode };
+}
+
 export default request;

@@ -19,7 +19,7 @@ import { createTransfer } from './transfer';
 import { createUi } from './ui';
 import { createUpgrade } from './upgrade';
 import { createWechat } from './wechat';
-import { LOGIN_SCREEN, takeReturn } from './wechat-signin';
+import { LOGIN_SCREEN, takeReturn, type SigninCalls } from './wechat-signin';
 import ShellRoot from './ShellRoot.vue';
 
 export interface WebShellOptions {
@@ -27,6 +27,8 @@ export interface WebShellOptions {
   entryPath: string;
   baseUrl: string;
   versionCode: number;
+  /** The service's sign-in calls, for WeChat sign-in in the browser. */
+  signinCalls: SigninCalls;
 }
 
 /** The browser implementation of the shell, and the root component that draws the screen stack. */
@@ -70,7 +72,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
     pickers: createPickers(files),
     clipboard,
     media: createMedia(files),
-    wechat: { ...createWechat(options.baseUrl, http, ui, (t) => clipboard.set(t), storage, returned), shareFile: createFileSharer(files) },
+    wechat: { ...createWechat(options.signinCalls, ui, (t) => clipboard.set(t), storage, returned), shareFile: createFileSharer(files) },
     eventStream: createEventStream(),
     analytics: createAnalytics(options.baseUrl),
     ads: { enabled: () => false, setPrivacy: () => undefined },
