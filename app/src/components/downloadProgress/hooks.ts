@@ -1,6 +1,5 @@
 /** What the removal and Channels screens attach to the download manager. */
 import { downloadFileToOss } from '@/api/store-copy';
-import { kindOfText } from '@/shell/fail';
 import { videoDownloadReport, type DownloadReportRecord } from '@/api/watermark';
 import type { AppendUrlHook, FileRecord } from './manager';
 
@@ -13,7 +12,7 @@ export function ossFallback(taskId: string | number | undefined): AppendUrlHook 
     const last = file?.urlGroup?.at(-1);
     if (!last) return null;
     // The copy would only fail the same way.
-    if (kindOfText(last.errorMsg) === 'too-large') return null;
+    if (last.errorKind === 'too-large') return null;
     try {
       return await downloadFileToOss(last.url, taskId);
     } catch {
