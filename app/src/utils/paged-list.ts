@@ -4,6 +4,7 @@
  * so a failed page is asked for again; a page shorter than the page size ends the list.
  */
 import { reactive } from 'vue';
+import { withFeedback, type Feedback } from './feedback';
 
 export type PageStatus = 'more' | 'loading' | 'noMore';
 
@@ -18,6 +19,8 @@ export interface PagedListOptions<T> {
   pageSize: number;
   /** One page, from 1; undefined when the answer held no list (nothing changes). Rejects on failure. */
   fetch(pageNum: number, pageSize: number): Promise<T[] | undefined>;
+  /** How a failed load is shown; without it, a failed call's own text. */
+  feedback?: Feedback;
   /** A load failed (one that a refresh made stale is not reported). */
   failed?(error: unknown): void;
 }
@@ -37,16 +40,15 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
   async function load(page: number): Promise<boolean> {
     const gen = ++generation;
     state.status = 'loading';
-    let items: T[] | undefined;
-    try {
-      items = await options.fetch(page, options.pageSize);
-    } catch (error) {
-      if (gen !== generation) return false;
+    const stale = () => gen !== generation;
+    const loaded = await withFeedback({ ...options.feedback, dropped: stale }, () => options.fetch(page, options.pageSize));
+    if (stale()) return false;
+    if (!loaded.ok) {
       state.status = 'more';
-      options.failed?.(error);
+      options.failed?.(loaded.error);
       return false;
     }
-    if (gen !== generation) return false;
+    const items = loaded.value;
     if (items === undefined) {
       state.status = 'more';
       return false;

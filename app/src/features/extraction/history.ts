@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { shell } from '@/shell';
 import { getAsrResult, history, type ExtractionRecord } from '@/api/asr';
+import { withFeedback } from '@/utils/feedback';
 import { createPagedList } from '@/utils/paged-list';
 
 export type { CleanResult, ExtractionRecord } from '@/api/asr';
@@ -37,7 +38,9 @@ export function createExtractionHistory() {
     try {
       const running = list.state.items.slice(0, FOLLOWED).filter((e) => e.status === 'doing');
       if (!running.length) return;
-      const results = await getAsrResult(running.map((e) => e.id));
+      const checked = await withFeedback({}, () => getAsrResult(running.map((e) => e.id)));
+      if (!checked.ok) throw checked.error;
+      const results = checked.value;
       for (const entry of list.state.items) {
         const found = results[String(entry.id)];
         if (!found) continue;

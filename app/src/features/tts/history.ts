@@ -25,10 +25,8 @@ export function createTtsHistory() {
   const list = createPagedList<TtsTask>({
     pageSize: PAGE_SIZE,
     fetch: history,
-    failed: (err) => {
-      shell.log.error('加载数据失败:', err);
-      toast('加载失败');
-    },
+    feedback: { failure: '加载失败' },
+    failed: (err) => shell.log.error('加载数据失败:', err),
   });
   const state = reactive({ polling: false });
   const player = createSinglePlayer(() => toast('播放失败'));
@@ -47,7 +45,9 @@ export function createTtsHistory() {
     try {
       const running = list.state.items.slice(0, FOLLOWED).filter((t) => t.status === 'doing');
       if (running.length === 0) return;
-      const results = await getTtsResult(running.map((t) => String(t.id)));
+      const checked = await withFeedback({}, () => getTtsResult(running.map((t) => String(t.id))));
+      if (!checked.ok) throw checked.error;
+      const results = checked.value;
       for (const task of list.state.items) {
         const found = results[String(task.id)];
         if (!found) continue;
