@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '@/api/errors';
+import { testShell } from '@/shell/testing';
 import { createPagedList, type PageStatus } from './paged-list';
 
 /** A fetch whose answers the test gives, one pending call at a time, and what it was asked. */
@@ -79,5 +81,17 @@ describe('a paged list', () => {
     expect(p.list.state.items).toEqual([]);
     await p.answer('fail');
     expect(await cleared).toBe(false);
+  });
+});
+
+describe('a failed load', () => {
+  it.each([
+    ['gets the call\'s own text', undefined, ['查询失败']],
+    ['gets the screen\'s text in its place', { failure: '加载失败' }, ['加载失败']],
+  ])('%s', async (_name, feedback, toasts) => {
+    const list = createPagedList<number>({ pageSize: 3, feedback, fetch: () => Promise.reject(new ApiError('service', '查询失败', { code: 5003 })) });
+    expect(await list.next()).toBe(false);
+    expect(testShell().t.toasts.map((x) => x.title)).toEqual(toasts);
+    expect(list.state.status).toBe('more');
   });
 });
