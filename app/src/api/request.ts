@@ -93,11 +93,6 @@ export function transportMessage(fail: Partial<FailRecord> | undefined): string 
   return errMsg;
 }
 
-/** The text a failed call was shown with: an `ApiError`'s message, else what a transport failure reads as. */
-export function failureMessage(err: unknown): string {
-  return err instanceof ApiError ? err.message : transportMessage(err as Partial<FailRecord> | undefined);
-}
-
 const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
 
 const sessionEndedListeners = new Set<(ended: SessionEndedError) => void>();
