@@ -1,14 +1,22 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-import { appConfig, APP_VERSION_CODE } from './config';
+import { analyticsEventsUrl } from './api/analytics';
+import { webSigninCalls } from './api/user';
+import { versionManifestUrl } from './api/version';
+import { APP_VERSION_CODE } from './config';
 import { ENTRY_PAGE, pages } from './pages';
 import { createWebShell } from './shell/web';
 import { initAnalytics } from './utils/umeng';
 import { useShare } from './utils/useShare';
 import './styles/base.css';
 
-const web = createWebShell({ catalogue: pages, entryPath: ENTRY_PAGE, baseUrl: appConfig.baseUrl, versionCode: APP_VERSION_CODE });
+const web = createWebShell({
+  catalogue: pages,
+  entryPath: ENTRY_PAGE,
+  versionCode: APP_VERSION_CODE,
+  service: { signin: webSigninCalls, versionUrl: versionManifestUrl(), analyticsUrl: analyticsEventsUrl() },
+});
 
 const app = createApp(App);
 app.use(createPinia());

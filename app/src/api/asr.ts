@@ -80,7 +80,7 @@ export interface EngineInfo {
 
 /**
  * Which speech engine the service runs. Asked quietly: an older service without this call, or no
- * network, simply means no notice, so this goes around the request layer's failure toasts. Never rejects.
+ * network, simply means no notice. Never rejects.
  */
 export async function engineInfo(): Promise<EngineInfo | null> {
   try {

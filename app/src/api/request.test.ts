@@ -4,6 +4,7 @@ import type { HttpRequest } from '@/shell';
 import { appConfig } from '@/config';
 import request, { ApiError, SessionEndedError, onSessionEnded } from './request';
 import { getToken, storageKeys, storeItem } from '@/utils/session';
+import { withFeedback } from '@/utils/feedback';
 
 const lastUrl = () => new URL(testShell().t.requests.at(-1)!.url);
 
@@ -59,11 +60,13 @@ describe('handling a reply', () => {
     [{ code: 5001, message: '' }, '系统未知错误，请反馈给管理员'],
     [{ code: 500, message: 'ignored' }, '服务器开小差了，请稍后再试'],
     [{ code: 401 }, '没有访问权限，请重新登录'],
-  ])('error %j is shown and rejects with a service error', async (body, text) => {
+  ])('error %j rejects with a service error carrying its text, which the caller\'s feedback shows', async (body, text) => {
     testShell().t.respond = () => ({ statusCode: 200, data: body, header: {} });
     const err = await request({ url: '/x' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ kind: 'service', code: body.code, message: text });
+    expect(testShell().t.toasts).toEqual([]);
+    await withFeedback({}, () => request({ url: '/x' }));
     expect(testShell().t.toasts.map((t) => t.title)).toEqual([text]);
   });
 
@@ -81,7 +84,9 @@ describe('handling a reply', () => {
     const err = await request({ url: '/x' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ kind: 'transport', code: 0, message: text, errMsg, cause: fail });
-    expect(testShell().t.toasts.at(-1)!.title).toBe(text);
+    expect(testShell().t.toasts).toEqual([]);
+    await withFeedback({}, () => request({ url: '/x' }));
+    expect(testShell().t.toasts.map((t) => t.title)).toEqual([text]);
   });
 });
 

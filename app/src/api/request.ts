@@ -93,11 +93,6 @@ export function transportMessage(fail: Partial<FailRecord> | undefined): string 
   return errMsg;
 }
 
-/** The text a failed call was shown with: an `ApiError`'s message, else what a transport failure reads as. */
-export function failureMessage(err: unknown): string {
-  return err instanceof ApiError ? err.message : transportMessage(err as Partial<FailRecord> | undefined);
-}
-
 const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
 
 const sessionEndedListeners = new Set<(ended: SessionEndedError) => void>();
@@ -135,8 +130,9 @@ function invalidSession(): Promise<never> {
 }
 
 /**
- * Calls the service: adds the client headers, the bearer token, `t` and `n`; shows every failure
- * and rejects with an `ApiError` carrying the text shown. Only `app/src/api/` calls this.
+ * Calls the service: adds the client headers, the bearer token, `t` and `n`; rejects with an
+ * `ApiError` carrying the text users are to see (the caller's `withFeedback` shows it). An ended
+ * session is handled here and the call abandoned. Only `app/src/api/` calls this.
  */
 export async function request<T>(options: RequestOptions): Promise<ServiceReply<T>> {
   const useToken = options.headers?.isToken !== false;
@@ -162,7 +158,6 @@ export async function request<T>(options: RequestOptions): Promise<ServiceReply<
   } catch (fail) {
     const record = fail as Partial<FailRecord> | undefined;
     const message = transportMessage(record);
-    toast(message);
     throw new ApiError('transport', message, { errMsg: typeof record?.errMsg === 'string' ? record.errMsg : '', cause: fail });
   }
 
@@ -171,10 +166,19 @@ export async function request<T>(options: RequestOptions): Promise<ServiceReply<
   const code = Number(record?.code) || 200;
   if (code === 200) return body;
   if (code === INVALID_SESSION_CODE) return invalidSession();
-  const message = messageFor(code, record);
-  // 401 is shown and rejected like any other error, so a caller's loading indicator comes down.
-  toast(message);
-  throw new ApiError('service', message, { code });
+  // 401 is rejected like any other error, so the caller's feedback takes its loading indicator down.
+  throw new ApiError('service', messageFor(code, record), { code });
+}
+
+/**
+ * A call whose failures its caller reports itself (the browser's sign-in provider): no session
+ * handling. Resolves with the envelope whatever its code; an answer that is not one reads
+ * as the HTTP status. Rejects with the shell's failure record when no answer came.
+ */
+export async function quietRequest<T>(url: string, method: 'GET' | 'POST', data?: unknown): Promise<ServiceReply<T>> {
+  const res = await shell.http.request({ url: `${appConfig.baseUrl}${url}`, method, data, timeout: 10000 });
+  const body = res.data !== null && typeof res.data === 'object' && !Array.isArray(res.data) ? (res.data as ServiceReply<T>) : {};
+  return { ...body, code: typeof body.code === 'number' ? body.code : res.statusCode };
 }
 
 export default request;

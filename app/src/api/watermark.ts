@@ -32,7 +32,7 @@ export interface RemovalTask extends Omit<RemovalTaskWire, 'parseResult'> {
 
 /**
  * One page of the user's successful removals; undefined when the reply holds no list. A row whose
- * parse result cannot be read fails the page (`reply` error, not shown by the request layer).
+ * parse result cannot be read fails the page (a `reply` error).
  */
 export async function tasksPage(pageNum: number, pageSize: number): Promise<RemovalTask[] | undefined> {
   const reply = await request<RemovalTaskWire[]>({

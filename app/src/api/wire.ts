@@ -66,6 +66,12 @@ export type UserInfo = Partial<Omit<User.UserInfoWire, 'strategy'>> & {
 
 export type LoginBody = User.LoginRequest;
 
+/** The browser's sign-in calls. */
+export type AuthProviders = User.AuthProvidersWire;
+export type DevIdentity = DataOf<User.DevIdentityReply>;
+export type DevCode = Partial<User.DevCodeWire>;
+export type WebAuthState = Partial<DataOf<User.WebAuthStateReply>>;
+
 export type LoginData = Partial<Omit<DataOf<User.LoginReply>, 'userInfo'>> & { userInfo?: UserInfo };
 
 export type DownloadReportRecord = Watermark.DownloadReportRequest[number] & {

@@ -1,7 +1,7 @@
 /**
  * The feedback of one user action, in one place: the loading indicator while it runs and at most
- * one toast when it fails. A screen says what it does and what text a failure gets; it never needs
- * to know which layer has shown what.
+ * one toast when it fails. A screen says what it does and what text a failure gets; the request
+ * layer shows nothing for a failed call but an ended session.
  */
 import { isApiError } from '@/api/errors';
 import { shell } from '@/shell';
@@ -10,16 +10,20 @@ export interface Feedback {
   /** Shown, masked, while the action runs. */
   loading?: string;
   /**
-   * The text a failure gets. Without one, a failed service call keeps the text the request layer
-   * showed for it (the toast has already taken the indicator's place) and any other failure just
-   * takes the indicator down.
+   * The text a failure gets. Without one, a failed service call gets its own text (the `ApiError`'s
+   * message) and any other failure just takes the indicator down.
    */
   failure?: string | ((error: unknown) => string);
-  /** Checked when the action settles: once true (the screen closed), nothing is shown or hidden. */
+  /**
+   * Checked when the action settles: once true (the screen closed), the indicator is left to
+   * whoever shows one now, and only a failed service call still says what went wrong.
+   */
   dropped?: () => boolean;
 }
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
 
 /** Runs `action` with its feedback. Never rejects: a failure comes back as `{ ok: false }`. */
 export async function withFeedback<T>(feedback: Feedback, action: () => Promise<T>): Promise<Outcome<T>> {
@@ -30,14 +34,19 @@ export async function withFeedback<T>(feedback: Feedback, action: () => Promise<
   } catch (error) {
     outcome = { ok: false, error };
   }
-  if (feedback.dropped?.()) return outcome;
+  if (feedback.dropped?.()) {
+    if (!outcome.ok && isApiError(outcome.error)) toast(outcome.error.message);
+    return outcome;
+  }
   if (outcome.ok) {
     if (feedback.loading) shell.ui.hideLoading();
   } else if (feedback.failure !== undefined) {
     shell.ui.hideLoading();
-    const title = typeof feedback.failure === 'function' ? feedback.failure(outcome.error) : feedback.failure;
-    shell.ui.toast({ title, icon: 'none' });
-  } else if (!isApiError(outcome.error)) {
+    toast(typeof feedback.failure === 'function' ? feedback.failure(outcome.error) : feedback.failure);
+  } else if (isApiError(outcome.error)) {
+    // the toast takes the indicator's place
+    toast(outcome.error.message);
+  } else {
     shell.ui.hideLoading();
   }
   return outcome;

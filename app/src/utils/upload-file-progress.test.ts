@@ -143,6 +143,13 @@ describe('uploadWithProgress', () => {
     expect(tokenCalls()).toHaveLength(1);
   });
 
+  it('a failed credentials call shows its own text and sends nothing', async () => {
+    serveCredentials(() => reply(null, 5001, '凭证服务不可用'));
+    await expect(uploadWithProgress({ filePath: 'a.jpg', uploadModuleName: 'ocr' })).rejects.toMatchObject({ kind: 'service', code: 5001 });
+    expect(t().toasts.map((x) => x.title)).toEqual(['凭证服务不可用']);
+    expect(t().uploads).toHaveLength(0);
+  });
+
   it('refused credentials: toast with the reply message, nothing sent', async () => {
     serveCredentials(() => ({ statusCode: 200, data: { code: 200, ok: false, message: '额度已用完', data: null }, header: {} }));
     await expect(uploadWithProgress({ filePath: 'a.jpg', uploadModuleName: 'ocr' })).rejects.toThrow('oss token获取失败：额度已用完');

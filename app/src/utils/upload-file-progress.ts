@@ -2,6 +2,7 @@ import { appConfig } from '@/config';
 import { shell } from '@/shell';
 import type { FailRecord } from '@/shell';
 import { getStsToken, type StsCredentials } from '@/api/oss';
+import { withFeedback } from './feedback';
 import { formatDate } from './format';
 
 export interface UploadOptions {
@@ -108,7 +109,9 @@ function refusalMessage(statusCode: number, body: string): string {
 }
 
 async function attempt(options: UploadOptions, onProgress: ((percent: number) => void) | undefined, retriesLeft: number): Promise<UploadedFile> {
-  const { credentials, message: replyMessage } = await getStsToken();
+  const sts = await withFeedback({}, getStsToken);
+  if (!sts.ok) throw sts.error;
+  const { credentials, message: replyMessage } = sts.value;
   if (!credentials) {
     const message = `oss token获取失败：${replyMessage}`;
     toast(message);

@@ -1,7 +1,7 @@
 /** What the removal and Channels screens attach to the download manager. */
 import { downloadFileToOss } from '@/api/store-copy';
-import { kindOfText } from '@/shell/fail';
 import { videoDownloadReport, type DownloadReportRecord } from '@/api/watermark';
+import { withFeedback } from '@/utils/feedback';
 import type { AppendUrlHook, FileRecord } from './manager';
 
 /**
@@ -13,12 +13,9 @@ export function ossFallback(taskId: string | number | undefined): AppendUrlHook 
     const last = file?.urlGroup?.at(-1);
     if (!last) return null;
     // The copy would only fail the same way.
-    if (kindOfText(last.errorMsg) === 'too-large') return null;
-    try {
-      return await downloadFileToOss(last.url, taskId);
-    } catch {
-      return null;
-    }
+    if (last.errorKind === 'too-large') return null;
+    const copied = await withFeedback({}, () => downloadFileToOss(last.url, taskId));
+    return copied.ok ? copied.value : null;
   };
 }
 
@@ -48,9 +45,6 @@ export async function sendDownloadReport(
   resType: string,
   taskId: string | number | undefined,
 ): Promise<void> {
-  try {
-    await videoDownloadReport(buildDownloadReport(files, channel, resType, taskId));
-  } catch {
-    // Only the request layer's toast: the report is for operators, not for the user.
-  }
+  // a failure gets the call's own text only: the report is for operators, not for the user
+  await withFeedback({}, () => videoDownloadReport(buildDownloadReport(files, channel, resType, taskId)));
 }

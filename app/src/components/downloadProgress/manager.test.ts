@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { reply, testShell } from '@/shell/testing';
+import type { FailKind } from '@/shell/fail';
 import { buildDownloadReport, ossFallback } from './hooks';
 import {
   createDownloadManager,
-  failureLine,
   overallPercent,
   saveKind,
   videoRenameTarget,
@@ -138,13 +138,36 @@ describe('address chain', () => {
   });
 
   it.each([
-    ['downloadFile:fail exceed max file size', '文件大小超出限制'],
-    ['url not in domain list', '此域名无法下载，请联系客服'],
-    ['socket time out', '请求超时，请检查网络'],
-    ['downloadFile:fail invalid url', '链接地址无效，无法下载'],
-    ['下载失败，状态码：500', '下载失败，状态码：500'],
-  ])('final message %s shows %s', (message, line) => {
-    expect(failureLine(message)).toBe(line);
+    ['downloadFile:fail exceed max file size', undefined, '文件大小超出限制'],
+    ['url not in domain list', undefined, '此域名无法下载，请联系客服'],
+    ['socket time out', undefined, '请求超时，请检查网络'],
+    ['downloadFile:fail invalid url', undefined, '链接地址无效，无法下载'],
+    // the kind decides, not the words: a platform may say it in its own
+    ['downloadFile:fail 文件过大', 'too-large', '文件大小超出限制'],
+    ['downloadFile:fail 403 timeout page', 'failed', '下载失败：downloadFile:fail 403 timeout page'],
+  ] as const)('a last failure %s (kind %s) shows %s', async (errMsg, kind, line) => {
+    const { m } = setup({ url: 'https://a.test/v.mp4' });
+    await start(m);
+    download('https://a.test/v.mp4').reject(errMsg, kind);
+    await flush();
+    expect(m.state.files[0]!.statusText).toBe(line);
+  });
+
+  it('an error page ends with its status, and a list of addresses shows the strongest failure among them', async () => {
+    const urls = ['https://a.test/1.mp4', 'https://a.test/2.mp4'];
+    const { m } = setup({ url: [urls], appendUrl: async () => [] });
+    await start(m);
+    download(urls[0]!).reject('downloadFile:fail timeout');
+    await flush();
+    download(urls[1]!).resolve({ statusCode: 500, tempFilePath: '', header: {} });
+    await flush();
+    expect(m.state.files[0]).toMatchObject({ statusText: '请求超时，请检查网络', error: expect.stringMatching(/^所有下载地址均失败:/) });
+
+    const page = setup({ url: 'https://a.test/3.mp4' });
+    await start(page.m);
+    download('https://a.test/3.mp4').resolve({ statusCode: 500, tempFilePath: '', header: {} });
+    await flush();
+    expect(page.m.state.files[0]!.statusText).toBe('下载失败，状态码：500');
   });
 });
 
@@ -229,17 +252,17 @@ describe('fallback hook', () => {
   it('the object-storage hook copies the last address, and skips the copy when it was too large', async () => {
     t().respond = () => reply('https://oss.test/c.mp4');
     const hook = ossFallback(42);
-    const file = (errorMsg: string) =>
-      ({ urlGroup: [{ url: 'https://a.test/1', errorMsg: 'x' }, { url: 'https://a.test/2', errorMsg }] }) as FileRecord;
-    expect(await hook(file('下载失败：downloadFile:fail Failed to fetch'))).toBe('https://oss.test/c.mp4');
+    const file = (errorKind: FailKind) =>
+      ({ urlGroup: [{ url: 'https://a.test/1', errorMsg: 'x', errorKind: 'too-large' }, { url: 'https://a.test/2', errorMsg: '下载失败', errorKind }] }) as FileRecord;
+    expect(await hook(file('failed'))).toBe('https://oss.test/c.mp4');
     const sent = t().requests[0]!;
     expect(sent.url).toContain('/common/downloadFileToOss?');
     expect(sent).toMatchObject({ method: 'POST', timeout: 300000, data: { remoteUrl: 'https://a.test/2', taskId: 42 } });
     expect(sent.header!['Content-Type']).toBe('application/x-www-form-urlencoded');
-    expect(await hook(file('downloadFile:fail exceed max file size'))).toBeNull();
+    expect(await hook(file('too-large'))).toBeNull();
     expect(await hook({} as FileRecord)).toBeNull();
     t().respond = () => reply(null, 500, '复制失败');
-    expect(await hook(file('boom'))).toBeNull();
+    expect(await hook(file('timeout'))).toBeNull();
     expect(t().requests).toHaveLength(2);
   });
 

@@ -6,12 +6,14 @@
 import { reactive } from 'vue';
 import { shell } from '@/shell';
 import type { DownloadResult, TransferTask } from '@/shell';
-import { failKind, kindOfText, type FailKind } from '@/shell/fail';
+import { failKind, type FailKind } from '@/shell/fail';
 
 export interface AddressEntry {
   url: string;
   /** Empty until this address has failed, then the raw failure message. */
   errorMsg: string;
+  /** Set when this address has failed: what kind of failure ended it. */
+  errorKind?: FailKind;
 }
 
 export interface FileRecord {
@@ -107,16 +109,17 @@ export function headline(files: FileRecord[]): string {
   return `正在下载 (${done}/${files.length})`;
 }
 
-/** The friendly status line for the message that ended a file. */
-const FAILURE_LINES: Partial<Record<FailKind, string>> = {
-  'too-large': '文件大小超出限制',
-  'blocked-host': '此域名无法下载，请联系客服',
-  timeout: '请求超时，请检查网络',
-  'invalid-url': '链接地址无效，无法下载',
-};
+/** The friendly status line for the kind of failure that ended a file, in order of precedence. */
+const FAILURE_LINES: [FailKind, string][] = [
+  ['too-large', '文件大小超出限制'],
+  ['blocked-host', '此域名无法下载，请联系客服'],
+  ['timeout', '请求超时，请检查网络'],
+  ['invalid-url', '链接地址无效，无法下载'],
+];
 
-export function failureLine(message: string): string {
-  return FAILURE_LINES[kindOfText(message)] ?? message;
+/** The line for a file that ended with `message`; `kinds` are the failures behind it. */
+export function failureLine(kinds: FailKind[], message: string): string {
+  return FAILURE_LINES.find(([kind]) => kinds.includes(kind))?.[1] ?? message;
 }
 
 export function allAddressesMessage(file: FileRecord): string {
@@ -246,7 +249,7 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
         if (myRun !== run) return resolve();
         state.files.forEach((file, index) => {
           // A file without any address would otherwise keep the popup open for ever.
-          if (!file.urlGroup.length) failForGood(index, NO_ADDRESS_MESSAGE, myRun);
+          if (!file.urlGroup.length) failForGood(index, NO_ADDRESS_MESSAGE, [], myRun);
           else attempt(index, myRun, props);
         });
         resolve();
@@ -257,7 +260,9 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
   function attempt(index: number, myRun: number, props: ManagerProps): void {
     const file = state.files[index]!;
     if (file.currentUrlIndex >= file.urlGroup.length) {
-      failForGood(index, allAddressesMessage(file), myRun);
+      // the message lists every address, so every address's failure has its say
+      const kinds = file.urlGroup.flatMap((a) => (a.errorKind ? [a.errorKind] : []));
+      failForGood(index, allAddressesMessage(file), kinds, myRun);
       return;
     }
     file.statusText = '正在下载...';
@@ -267,7 +272,7 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
     try {
       task = shell.transfer.downloadFile({ url: address.url, timeout: DOWNLOAD_TIMEOUT });
     } catch (err) {
-      addressFailed(index, `下载失败：${platformMessage(err)}`, myRun, props);
+      addressFailed(index, `下载失败：${platformMessage(err)}`, failKind(err), myRun, props);
       return;
     }
     handles.set(index, task);
@@ -291,7 +296,7 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
         if (res.statusCode !== 200) {
           // An error page is of no use; its file is freed at once.
           if (res.tempFilePath) shell.files.release(res.tempFilePath);
-          addressFailed(index, `下载失败，状态码：${res.statusCode}`, myRun, props);
+          addressFailed(index, `下载失败，状态码：${res.statusCode}`, 'failed', myRun, props);
           return;
         }
         file.tempFilePath = res.tempFilePath;
@@ -302,16 +307,17 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
       },
       (err) => {
         if (myRun !== run || handles.get(index) !== task) return;
-        addressFailed(index, `下载失败：${platformMessage(err)}`, myRun, props);
+        addressFailed(index, `下载失败：${platformMessage(err)}`, failKind(err), myRun, props);
       },
     );
   }
 
-  function addressFailed(index: number, message: string, myRun: number, props: ManagerProps): void {
+  function addressFailed(index: number, message: string, kind: FailKind, myRun: number, props: ManagerProps): void {
     const file = state.files[index]!;
     const address = file.urlGroup[file.currentUrlIndex];
     if (address) {
       address.errorMsg = message;
+      address.errorKind = kind;
       const host = hostOf(address.url);
       if (host && !file.errorDomains.includes(host)) file.errorDomains.push(host);
     }
@@ -327,13 +333,13 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
       stopTicks(index);
       file.percent = 0;
       file.statusText = FALLBACK_LINE;
-      void askHook(index, message, myRun, props);
+      void askHook(index, message, kind, myRun, props);
       return;
     }
-    failForGood(index, message, myRun);
+    failForGood(index, message, [kind], myRun);
   }
 
-  async function askHook(index: number, message: string, myRun: number, props: ManagerProps): Promise<void> {
+  async function askHook(index: number, message: string, kind: FailKind, myRun: number, props: ManagerProps): Promise<void> {
     const file = state.files[index]!;
     let answer: unknown;
     try {
@@ -345,7 +351,7 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
     }
     if (myRun !== run) return;
     if (answer === null || answer === undefined) {
-      failForGood(index, message, myRun);
+      failForGood(index, message, [kind], myRun);
       return;
     }
     const added = typeof answer === 'string' ? [answer] : Array.isArray(answer) ? answer : [];
@@ -355,10 +361,10 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
     attempt(index, myRun, props);
   }
 
-  function failForGood(index: number, message: string, myRun: number): void {
+  function failForGood(index: number, message: string, kinds: FailKind[], myRun: number): void {
     const file = state.files[index]!;
     stopTicks(index);
-    file.statusText = failureLine(message);
+    file.statusText = failureLine(kinds, message);
     file.error = message;
     file.completed = true;
     handles.delete(index);

@@ -2,6 +2,7 @@ import { screenUrl } from '@/addresses';
 import { shell } from '@/shell';
 import type { PickedVideo } from '@/shell';
 import { getAsrResult, type AsrResultEntry } from '@/api/asr';
+import { withFeedback } from '@/utils/feedback';
 
 export { contentOf, extract, extractFromLocalVideo, getAsrResult, type AsrResultEntry } from '@/api/asr';
 
@@ -37,14 +38,14 @@ export async function pollAsrResult(id: string | number, options: PollOptions = 
       shell.ui.loading({ title: options.loadingTitle, mask: true });
       indicatorLost = false;
     }
-    let entry: AsrResultEntry | undefined;
-    try {
-      entry = (await getAsrResult([id]))[String(id)];
-    } catch (err) {
-      shell.log.warn('查询提取结果失败:', err);
+    const checked = await withFeedback({}, () => getAsrResult([id]));
+    if (!checked.ok) {
+      shell.log.warn('查询提取结果失败:', checked.error);
+      // the failure's toast took the indicator's place
       indicatorLost = true;
       continue;
     }
+    const entry: AsrResultEntry | undefined = checked.value[String(id)];
     if (cancelled()) return false;
     if (entry?.status === 'success' && entry.parseResult) {
       shell.ui.hideLoading();

@@ -2,6 +2,7 @@ import { computed, ref } from 'vue';
 import { screenUrl } from '@/addresses';
 import { shell } from '@/shell';
 import { getAsrInfo, type ExtractionRecord } from '@/api/asr';
+import { withFeedback } from '@/utils/feedback';
 import { track } from '@/utils/umeng';
 
 /** The edited text, or the text as loaded when the user has emptied the editor. */
@@ -22,21 +23,20 @@ export function useExtractionResult(screen: Screen) {
   /** Resolves true when a record arrived. */
   async function load(id: string): Promise<boolean> {
     if (!id) return false;
-    try {
-      const found = await getAsrInfo(id);
-      if (!found) return false;
-      record.value = found;
-      const content = found.content;
-      if (content !== undefined) {
-        extracted.value = content;
-        edited.value = content;
-      }
-      return true;
-    } catch (err) {
-      shell.log.error('获取详情失败:', err);
-      toast('获取详情失败');
+    const loaded = await withFeedback({ failure: '获取详情失败' }, () => getAsrInfo(id));
+    if (!loaded.ok) {
+      shell.log.error('获取详情失败:', loaded.error);
       return false;
     }
+    const found = loaded.value;
+    if (!found) return false;
+    record.value = found;
+    const content = found.content;
+    if (content !== undefined) {
+      extracted.value = content;
+      edited.value = content;
+    }
+    return true;
   }
 
   const text = (): string => handOffText(edited.value, extracted.value);

@@ -1,6 +1,7 @@
 /** The removal request: waits, the service call and the reading of its reply, without a screen. */
 import { shell } from '@/shell';
 import { clean, type CleanTask } from '@/api/watermark';
+import { withFeedback } from '@/utils/feedback';
 import { track } from '@/utils/umeng';
 import { screenUrl } from '@/addresses';
 import { buildRecord } from './record';
@@ -47,16 +48,9 @@ export async function removeWatermark(
     await sleep(1000 + Math.random() * 500, signal);
     if (signal?.aborted) return;
     track('watermark_listpage_remove');
-    let data: CleanTask | undefined;
-    try {
-      data = await clean(shareUrl);
-    } catch {
-      if (signal?.aborted) return;
-      shell.ui.hideLoading();
-      toast('处理失败，请重试');
-      return;
-    }
-    if (signal?.aborted) return;
+    const cleaned = await withFeedback({ failure: '处理失败，请重试', dropped: () => !!signal?.aborted }, () => clean(shareUrl));
+    if (signal?.aborted || !cleaned.ok) return;
+    const data: CleanTask | undefined = cleaned.value;
     const rest = MIN_WAIT_MS - (Date.now() - started);
     if (rest > 0) await sleep(rest, signal);
     if (signal?.aborted) return;

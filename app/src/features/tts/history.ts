@@ -3,11 +3,10 @@ import { exportAudio, getTtsResult, history, type TtsTask } from '@/api/tts';
 import { shell } from '@/shell';
 import { failKind } from '@/shell/fail';
 import { withFeedback } from '@/utils/feedback';
+import { createPagedList } from '@/utils/paged-list';
 import { createSinglePlayer } from './player';
 
 export type { TtsTask } from '@/api/tts';
-
-export type LoadState = 'more' | 'loading' | 'noMore';
 
 export const PAGE_SIZE = 10;
 export const POLL_INTERVAL = 3000;
@@ -17,51 +16,25 @@ export const FOLLOWED = 10;
 const STATUS: Record<string, string> = { doing: '处理中', success: '已完成', failure: '失败' };
 export const statusText = (status: unknown): string => STATUS[String(status)] ?? '未知';
 
-export const LOAD_TEXT: Record<LoadState, string> = { more: '上拉加载更多', loading: '加载中...', noMore: '没有更多数据了' };
-
 export const canPlay = (task: TtsTask): boolean => task.status === 'success' && !!task.composeUrl;
 
 const toast = (title: string, icon: 'none' | 'success' = 'none') => shell.ui.toast({ title, icon });
 
 /** The dubbing history: pages of 10, refresh, the 3 s follow-up of running jobs, playback and export. */
 export function createTtsHistory() {
-  const state = reactive({ tasks: [] as TtsTask[], pageNum: 1, load: 'more' as LoadState, polling: false });
+  const list = createPagedList<TtsTask>({
+    pageSize: PAGE_SIZE,
+    fetch: history,
+    feedback: { failure: '加载失败' },
+    failed: (err) => shell.log.error('加载数据失败:', err),
+  });
+  const state = reactive({ polling: false });
   const player = createSinglePlayer(() => toast('播放失败'));
   let timer: ReturnType<typeof setInterval> | undefined;
-  // a refresh makes the answers to earlier page requests stale
-  let generation = 0;
 
-  async function loadPage(): Promise<void> {
-    const page = state.pageNum;
-    const gen = generation;
-    state.load = 'loading';
-    try {
-      const tasks = await history(page, PAGE_SIZE);
-      if (gen !== generation) return;
-      state.tasks = page === 1 ? tasks : [...state.tasks, ...tasks];
-      state.load = tasks.length < PAGE_SIZE ? 'noMore' : 'more';
-    } catch (err) {
-      shell.log.error('加载数据失败:', err);
-      if (gen !== generation) return;
-      // the same page is asked for again by the next scroll or tap
-      if (page > 1 && state.pageNum === page) state.pageNum = page - 1;
-      state.load = 'more';
-      toast('加载失败');
-    }
-  }
-
-  async function nextPage(): Promise<void> {
-    if (state.load !== 'more') return;
-    state.pageNum++;
-    await loadPage();
-  }
-
-  function refresh(): Promise<void> {
+  function refresh(): Promise<boolean> {
     player.stop();
-    generation++;
-    state.pageNum = 1;
-    state.tasks = [];
-    const loading = loadPage();
+    const loading = list.refresh();
     toast('刷新成功', 'success');
     return loading;
   }
@@ -70,10 +43,12 @@ export function createTtsHistory() {
     if (state.polling) return;
     state.polling = true;
     try {
-      const running = state.tasks.slice(0, FOLLOWED).filter((t) => t.status === 'doing');
+      const running = list.state.items.slice(0, FOLLOWED).filter((t) => t.status === 'doing');
       if (running.length === 0) return;
-      const results = await getTtsResult(running.map((t) => String(t.id)));
-      for (const task of state.tasks) {
+      const checked = await withFeedback({}, () => getTtsResult(running.map((t) => String(t.id))));
+      if (!checked.ok) throw checked.error;
+      const results = checked.value;
+      for (const task of list.state.items) {
         const found = results[String(task.id)];
         if (!found) continue;
         task.status = found.status;
@@ -120,7 +95,7 @@ export function createTtsHistory() {
 
   function start(): void {
     if (timer) return;
-    void loadPage();
+    void list.next();
     timer = setInterval(() => void poll(), POLL_INTERVAL);
   }
 
@@ -130,5 +105,5 @@ export function createTtsHistory() {
     player.stop();
   }
 
-  return { state, playing: player.playing, loadPage, nextPage, refresh, poll, play, exportTask, start, stop };
+  return { state, list: list.state, playing: player.playing, nextPage: list.next, refresh, poll, play, exportTask, start, stop };
 }

@@ -154,14 +154,14 @@ describe('dubbing history', () => {
     h.start();
     await flushPromises();
     await h.nextPage();
-    expect(h.state.tasks).toHaveLength(11);
+    expect(h.list.items).toHaveLength(11);
     await vi.advanceTimersByTimeAsync(3000);
     await vi.advanceTimersByTimeAsync(3000);
     expect(calls('/tts/getTtsResult')).toHaveLength(1);
     expect(query(calls('/tts/getTtsResult')[0]!).get('ids')).toBe('1');
     release();
     await flushPromises();
-    expect(h.state.tasks[0]).toMatchObject({ status: 'success', composeUrl: 'http://x/1.mp3' });
+    expect(h.list.items[0]).toMatchObject({ status: 'success', composeUrl: 'http://x/1.mp3' });
     await vi.advanceTimersByTimeAsync(3000);
     // the 11th "doing" entry is not followed
     expect(calls('/tts/getTtsResult')).toHaveLength(1);
@@ -175,7 +175,7 @@ describe('dubbing history', () => {
     expect(t().toasts.at(-1)?.title).toBe('刷新成功');
     await loading;
     expect(t().toasts.at(-1)?.title).toBe('加载失败');
-    expect(h.state.load).toBe('more');
+    expect(h.list.status).toBe('more');
   });
 
   it('a full first page leaves "more"; a failed second page is asked for again; an empty one ends the list', async () => {
@@ -185,14 +185,14 @@ describe('dubbing history', () => {
       return second === 'fail' ? reply(null, 500, '坏了') : reply(second);
     };
     const h = createTtsHistory();
-    await h.loadPage();
-    expect(h.state.load).toBe('more');
     await h.nextPage();
-    expect([h.state.tasks.length, h.state.load]).toEqual([10, 'more']);
+    expect(h.list.status).toBe('more');
+    await h.nextPage();
+    expect([h.list.items.length, h.list.status]).toEqual([10, 'more']);
     second = [];
     await h.nextPage();
     expect(calls('/tts/history').map((r) => query(r).get('pageNum'))).toEqual(['1', '2', '2']);
-    expect(h.state.load).toBe('noMore');
+    expect(h.list.status).toBe('noMore');
   });
 
   it('plays one entry at a time and says "播放失败" when playback fails', async () => {

@@ -79,7 +79,7 @@ describe('asr result screen', () => {
 
   it.each([
     ['no text yet', { ...base, status: 'doing', parseResult: '' }, []],
-    ['a failed load', 'fail', ['坏了', '获取详情失败']],
+    ['a failed load', 'fail', ['获取详情失败']],
   ] as const)('%s: "暂无提取内容", no action bar, copy has nothing to copy', async (_name, record, before) => {
     const w = await open(AsrDetail, record);
     expect(w.find('.rc__none').text()).toBe('暂无提取内容');

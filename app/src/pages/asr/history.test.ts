@@ -39,15 +39,15 @@ describe('pages', () => {
   it('a full page leaves "more"; an empty next page sets "noMore" and adds nothing; then no more requests', async () => {
     serve([page(1, 10), []]);
     const h = createExtractionHistory();
-    await h.loadPage();
-    expect(h.state.entries).toHaveLength(10);
-    expect(h.state.entries[0]!.content).toBe('文案1');
-    expect(h.state.loadMore).toBe('more');
+    await h.nextPage();
+    expect(h.list.items).toHaveLength(10);
+    expect(h.list.items[0]!.content).toBe('文案1');
+    expect(h.list.status).toBe('more');
     await h.nextPage();
     expect(query(calls('/asr/history')[1]!).get('pageNum')).toBe('2');
     expect(query(calls('/asr/history')[1]!).get('pageSize')).toBe('10');
-    expect(h.state.entries).toHaveLength(10);
-    expect(h.state.loadMore).toBe('noMore');
+    expect(h.list.items).toHaveLength(10);
+    expect(h.list.status).toBe('noMore');
     await h.nextPage();
     expect(calls('/asr/history')).toHaveLength(2);
   });
@@ -55,11 +55,11 @@ describe('pages', () => {
   it('a failed page keeps the entries, takes the page number back, and a refresh that fails says nothing', async () => {
     serve([page(1, 10), 'fail']);
     const h = createExtractionHistory();
-    await h.loadPage();
     await h.nextPage();
-    expect(h.state.entries).toHaveLength(10);
-    expect(h.state.pageNum).toBe(1);
-    expect(h.state.loadMore).toBe('more');
+    await h.nextPage();
+    expect(h.list.items).toHaveLength(10);
+    expect(h.list.pageNum).toBe(1);
+    expect(h.list.status).toBe('more');
     serve(['fail']);
     await h.refresh();
     expect(t().toasts.map((x) => x.title)).not.toContain('刷新成功');
@@ -68,13 +68,13 @@ describe('pages', () => {
   it('refresh reloads page 1 in place of everything and says "刷新成功"', async () => {
     serve([page(1, 10), page(11, 3)]);
     const h = createExtractionHistory();
-    await h.loadPage();
     await h.nextPage();
-    expect(h.state.entries).toHaveLength(13);
+    await h.nextPage();
+    expect(h.list.items).toHaveLength(13);
     serve([page(100, 2)]);
     h.state.refreshing = true;
     await h.refresh();
-    expect(h.state.entries.map((e) => e.id)).toEqual(['100', '101']);
+    expect(h.list.items.map((e) => e.id)).toEqual(['100', '101']);
     expect(h.state.refreshing).toBe(false);
     expect(t().toasts.at(-1)).toEqual({ title: '刷新成功', icon: 'success' });
   });
@@ -91,12 +91,12 @@ describe('pages', () => {
       return reply(page(calls('/asr/history').length === 1 ? 1 : 50, n === 1 ? 10 : 0));
     };
     const h = createExtractionHistory();
-    await h.loadPage();
+    await h.nextPage();
     const stale = h.nextPage();
     await h.refresh();
     release();
     await stale;
-    expect(h.state.entries.map((e) => e.id)).toEqual(page(50, 10).map((r) => r.id));
+    expect(h.list.items.map((e) => e.id)).toEqual(page(50, 10).map((r) => r.id));
   });
 });
 
@@ -114,7 +114,7 @@ describe('following running jobs', () => {
     expect(calls('/asr/getAsrResult')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(query(calls('/asr/getAsrResult')[0]!).get('ids')).toBe('1,3,4');
-    const byId = (id: number) => h.state.entries.find((e) => e.id === String(id))!;
+    const byId = (id: number) => h.list.items.find((e) => e.id === String(id))!;
     expect(byId(1)).toMatchObject({ status: 'success', content: '新文案' });
     expect(byId(3)).toMatchObject({ status: 'success', content: '旧的预览' });
     expect(byId(4)).toMatchObject({ status: 'failure', content: '' });
@@ -127,8 +127,8 @@ describe('following running jobs', () => {
   it('with 12 entries of which only the 11th and 12th are doing, nothing is checked', async () => {
     serve([page(1, 10)]);
     const h = createExtractionHistory();
-    await h.loadPage();
-    h.state.entries.push(rec(11, 'doing'), rec(12, 'doing'));
+    await h.nextPage();
+    h.list.items.push(rec(11, 'doing'), rec(12, 'doing'));
     await h.checkRunning();
     expect(calls('/asr/getAsrResult')).toHaveLength(0);
   });
@@ -151,7 +151,7 @@ describe('following running jobs', () => {
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state.checking).toBe(false);
-    expect(h.state.entries[0]!.status).toBe('doing');
+    expect(h.list.items[0]!.status).toBe('doing');
     await vi.advanceTimersByTimeAsync(3000);
     expect(calls('/asr/getAsrResult')).toHaveLength(2);
     h.stop();

@@ -113,7 +113,7 @@ describe('link extraction', () => {
     serve({ extract: () => reply(null, 4001, '链接无法解析') });
     const { wrapper } = await mountPage(Screen, { linkInput: encodeURIComponent(share) });
     await flushPromises();
-    expect(titles()).toEqual(['链接无法解析', '链接无法解析']);
+    expect(titles()).toEqual(['链接无法解析']);
     expect(t().indicator).toMatchObject({ kind: 'toast' });
     expect(field(wrapper)).toBe(share);
     expect(wrapper.find('.pill-btn--primary').attributes('disabled')).toBeUndefined();

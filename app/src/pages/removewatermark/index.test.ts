@@ -129,12 +129,12 @@ describe('removal screen', () => {
     expect(wrapper.find('.pill-btn--primary').attributes('disabled')).toBeUndefined();
   });
 
-  it('a failed call shows the request layer message, then "处理失败，请重试"', async () => {
+  it('a failed call shows "处理失败，请重试"', async () => {
     vi.useFakeTimers();
     t().respond = () => reply(null, 5001, '服务出错');
     await mountPage(Removal, { linkInput: encodeURIComponent(share) });
     await vi.advanceTimersByTimeAsync(1500);
-    expect(t().toasts.map((x) => x.title)).toEqual(['服务出错', '处理失败，请重试']);
+    expect(t().toasts.map((x) => x.title)).toEqual(['处理失败，请重试']);
     expect(t().indicator?.kind).toBe('toast');
   });
 

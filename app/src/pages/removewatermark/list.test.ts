@@ -60,7 +60,7 @@ describe('removal history', () => {
     const { wrapper } = await mountPage(List);
     await more(wrapper).trigger('click');
     await flushPromises();
-    expect(t().toasts.map((x) => x.title)).toEqual(['查询失败', '加载失败']);
+    expect(t().toasts.map((x) => x.title)).toEqual(['加载失败']);
     expect(wrapper.findAll('.rl__item')).toHaveLength(10);
     service(30);
     let release!: () => void;

@@ -12,6 +12,7 @@ import type {
   DownloadResult,
   EventChannel,
   EventStreamHandlers,
+  FailKind,
   HttpRequest,
   HttpResponse,
   ModalOptions,
@@ -28,7 +29,8 @@ export interface FakeTransfer<T> {
   /** Reports progress to the listener of this transfer. */
   progress(p: number): void;
   resolve(value: T): void;
-  reject(errMsg: string): void;
+  /** Fails with `errMsg`; its kind is read from the text unless given, as a native platform's would be. */
+  reject(errMsg: string, kind?: FailKind): void;
   aborted: boolean;
 }
 
@@ -96,7 +98,7 @@ function fakeTransfer<T>(): { fake: FakeTransfer<T>; task: TransferTask<T> } {
     aborted: false,
     progress: (p) => listeners.forEach((fn) => fn({ progress: p, bytesDone: p, bytesTotal: 100 })),
     resolve,
-    reject: (errMsg) => reject(failure(errMsg)),
+    reject: (errMsg, kind) => reject(failure(errMsg, kind)),
   };
   const task: TransferTask<T> = {
     result,

@@ -9,8 +9,8 @@ interface QueuedEvent {
 const FLUSH_MS = 5000;
 const BATCH = 20;
 
-/** Sends events to the service's sink in batches; never blocks the caller and never throws. */
-export function createAnalytics(baseUrl: string): Analytics {
+/** Sends events to the service's sink at `sinkUrl` in batches; never blocks the caller and never throws. */
+export function createAnalytics(sinkUrl: string): Analytics {
   const queue: QueuedEvent[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let ready = false;
@@ -20,7 +20,7 @@ export function createAnalytics(baseUrl: string): Analytics {
     if (!queue.length) return;
     const events = queue.splice(0, 50);
     try {
-      void fetch(`${baseUrl}/analytics/events`, {
+      void fetch(sinkUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ events }),

@@ -19,14 +19,22 @@ import { createTransfer } from './transfer';
 import { createUi } from './ui';
 import { createUpgrade } from './upgrade';
 import { createWechat } from './wechat';
-import { LOGIN_SCREEN, takeReturn } from './wechat-signin';
+import { LOGIN_SCREEN, takeReturn, type SigninCalls } from './wechat-signin';
 import ShellRoot from './ShellRoot.vue';
 
 export interface WebShellOptions {
   catalogue: PageDef[];
   entryPath: string;
-  baseUrl: string;
   versionCode: number;
+  /** What the shell asks of the service, given by the app's API layer. */
+  service: {
+    /** WeChat sign-in in the browser. */
+    signin: SigninCalls;
+    /** The update manifest. */
+    versionUrl: string;
+    /** Where analytics events go. */
+    analyticsUrl: string;
+  };
 }
 
 /** The browser implementation of the shell, and the root component that draws the screen stack. */
@@ -70,11 +78,11 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
     pickers: createPickers(files),
     clipboard,
     media: createMedia(files),
-    wechat: { ...createWechat(options.baseUrl, http, ui, (t) => clipboard.set(t), storage, returned), shareFile: createFileSharer(files) },
+    wechat: { ...createWechat(options.service.signin, ui, (t) => clipboard.set(t), storage, returned), shareFile: createFileSharer(files) },
     eventStream: createEventStream(),
-    analytics: createAnalytics(options.baseUrl),
+    analytics: createAnalytics(options.service.analyticsUrl),
     ads: { enabled: () => false, setPrivacy: () => undefined },
-    upgrade: createUpgrade(options.baseUrl, options.versionCode, http, ui),
+    upgrade: createUpgrade(options.service.versionUrl, options.versionCode, http, ui),
     system: createSystem(),
     crypto: createCrypto(),
     events: createBus(),

@@ -8,10 +8,11 @@ interface VersionManifest {
   force?: boolean;
 }
 
-export function createUpgrade(baseUrl: string, versionCode: number, http: Http, ui: Ui): Upgrade {
+/** Compares this build with the service's manifest at `manifestUrl`. */
+export function createUpgrade(manifestUrl: string, versionCode: number, http: Http, ui: Ui): Upgrade {
   return {
     async checkForUpdate() {
-      const res = await http.request({ url: `${baseUrl}/app/version`, method: 'GET', timeout: 10000 });
+      const res = await http.request({ url: manifestUrl, method: 'GET', timeout: 10000 });
       const manifest = (res.data as { data?: VersionManifest })?.data;
       if (!manifest?.versionCode || manifest.versionCode <= versionCode) return { hasUpdate: false };
       const go = await ui.modal({

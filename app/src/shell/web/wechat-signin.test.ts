@@ -1,38 +1,39 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { HttpRequest, HttpResponse } from '../types';
 import { createStorage } from './storage';
-import { DEV_IDENTITY_KEY, WECHAT_STATE_KEY, createWebSignin, takeReturn, type DevChoice, type Returned, type SigninMode } from './wechat-signin';
+import { DEV_IDENTITY_KEY, WECHAT_STATE_KEY, createWebSignin, takeReturn, type DevChoice, type Returned, type SigninCalls, type SigninMode } from './wechat-signin';
 
-const ok = (data: unknown): HttpResponse => ({ statusCode: 200, data: { code: 200, ok: true, message: 'success', data }, header: {} });
+const ok = <T>(data: T) => ({ code: 200, message: 'success', data });
 
 /** The service's sign-in calls, enough to tell identities apart. */
 function fakeService(mode: SigninMode) {
   const identities = new Map<string, string>();
-  const requests: HttpRequest[] = [];
+  const requests: { call: keyof SigninCalls; identityKey?: string | null }[] = [];
   let seq = 0;
-  const http = {
-    async request(req: HttpRequest): Promise<HttpResponse> {
-      requests.push(req);
-      const path = req.url.replace('http://svc.test', '');
-      const body = (req.data ?? {}) as { identityKey?: string | null };
-      if (path === '/user/authProviders') return ok(mode);
-      if (path === '/user/devAuth/identity') {
-        const name = identities.get(body.identityKey ?? '');
-        return ok(name === undefined ? null : { name });
+  const calls: SigninCalls = {
+    async mode() {
+      requests.push({ call: 'mode' });
+      return ok(mode);
+    },
+    async devIdentity(identityKey) {
+      requests.push({ call: 'devIdentity', identityKey });
+      const name = identities.get(identityKey);
+      return ok(name === undefined ? null : { name });
+    },
+    async devCode(identityKey) {
+      requests.push({ call: 'devCode', identityKey });
+      let key = identityKey ?? '';
+      if (!identities.has(key)) {
+        key = `key-${++seq}`;
+        identities.set(key, `开发用户 N${seq}`);
       }
-      if (path === '/user/devAuth/code') {
-        let key = body.identityKey ?? '';
-        if (!identities.has(key)) {
-          key = `key-${++seq}`;
-          identities.set(key, `开发用户 N${seq}`);
-        }
-        return ok({ code: `dev_code-${seq}`, identityKey: key, name: identities.get(key) });
-      }
-      if (path === '/user/webAuth/state') return ok({ state: `state-${++seq}` });
-      throw new Error(`unexpected ${path}`);
+      return ok({ code: `dev_code-${seq}`, identityKey: key });
+    },
+    async webAuthState() {
+      requests.push({ call: 'webAuthState' });
+      return ok({ state: `state-${++seq}` });
     },
   };
-  return { http, requests, identities };
+  return { calls, requests, identities };
 }
 
 function setup(mode: SigninMode, answers: DevChoice[] = [], returned: Returned | null = null) {
@@ -43,8 +44,7 @@ function setup(mode: SigninMode, answers: DevChoice[] = [], returned: Returned |
   const restored: (() => void)[] = [];
   const signin = createWebSignin(
     {
-      baseUrl: 'http://svc.test',
-      http: svc.http,
+      calls: svc.calls,
       storage: local,
       session: window.sessionStorage,
       devDialog: async (name) => {
@@ -80,8 +80,8 @@ describe('development sign-in in the browser', () => {
     again.svc.identities.set('key-1', '开发用户 N1');
     expect(await again.signin.authorize()).toMatchObject({ code: expect.stringMatching(/^dev_code/) });
     expect(again.dialogs).toEqual(['开发用户 N1']);
-    const codeCall = again.svc.requests.find((r) => r.url.endsWith('/user/devAuth/code'));
-    expect(codeCall?.data).toEqual({ identityKey: 'key-1' });
+    const codeCall = again.svc.requests.find((r) => r.call === 'devCode');
+    expect(codeCall?.identityKey).toBe('key-1');
     expect(again.local.get(DEV_IDENTITY_KEY)).toEqual({ value: 'key-1' });
   });
 
@@ -91,13 +91,13 @@ describe('development sign-in in the browser', () => {
     s.svc.identities.set('key-old', '开发用户 OLD');
     await s.signin.authorize();
     expect(s.dialogs).toEqual(['开发用户 OLD']);
-    expect(s.svc.requests.find((r) => r.url.endsWith('/user/devAuth/code'))?.data).toEqual({ identityKey: null });
+    expect(s.svc.requests.find((r) => r.call === 'devCode')?.identityKey).toBeNull();
     const newKey = (s.local.get(DEV_IDENTITY_KEY) as { value: string }).value;
     expect(newKey).not.toBe('key-old');
 
     const before = s.svc.requests.length;
     await expect(s.signin.authorize()).rejects.toEqual({ errMsg: 'login:fail Authentication failed', kind: 'denied' });
-    expect(s.svc.requests.slice(before).map((r) => r.url)).not.toContain('http://svc.test/user/devAuth/code');
+    expect(s.svc.requests.slice(before).map((r) => r.call)).not.toContain('devCode');
     expect(s.local.get(DEV_IDENTITY_KEY)).toEqual({ value: newKey });
   });
 });

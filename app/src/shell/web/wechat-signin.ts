@@ -1,10 +1,23 @@
 import { failure } from '../fail';
-import type { Http, Storage } from '../types';
+import type { Storage } from '../types';
 
-interface ServiceReply<T> {
+/** A reply's envelope as the service sent it. */
+export interface SigninReply<T> {
   code?: number;
-  data?: T;
+  data?: T | null;
   message?: string;
+}
+
+/**
+ * The service's sign-in calls, given by the app at start. They resolve with the envelope whatever
+ * its code, and reject with the shell's failure record when no answer came: the failures are this
+ * provider's to report.
+ */
+export interface SigninCalls {
+  mode(): Promise<SigninReply<SigninMode>>;
+  devIdentity(identityKey: string): Promise<SigninReply<{ name: string } | null>>;
+  devCode(identityKey: string | null): Promise<SigninReply<{ code?: string; identityKey?: string }>>;
+  webAuthState(): Promise<SigninReply<{ state?: string }>>;
 }
 
 export interface SigninMode {
@@ -33,8 +46,7 @@ export interface Returned {
 }
 
 export interface WebSigninDeps {
-  baseUrl: string;
-  http: Http;
+  calls: SigninCalls;
   storage: Storage;
   /** Per-tab storage for the pending state. */
   session: globalThis.Storage;
@@ -78,16 +90,10 @@ export function takeReturn(loc: { search: string; pathname: string }, session: g
 export function createWebSignin(d: WebSigninDeps, returned: Returned | null) {
   let pending = returned;
 
-  async function call<T>(url: string, method: 'GET' | 'POST', data?: unknown): Promise<ServiceReply<T>> {
-    const res = await d.http.request({ url: `${d.baseUrl}${url}`, method, data, timeout: 10000 });
-    return (res.data ?? {}) as ServiceReply<T>;
-  }
-
   async function mode(): Promise<SigninMode> {
-    const res = await d.http.request({ url: `${d.baseUrl}/user/authProviders`, method: 'GET', timeout: 10000 });
-    const body = res.data as ServiceReply<SigninMode>;
-    if (res.statusCode !== 200 || !Array.isArray(body?.data?.providers)) {
-      throw failure('getProvider:fail ' + (body?.message ?? res.statusCode));
+    const body = await d.calls.mode();
+    if (body.code !== 200 || !body.data || !Array.isArray(body.data.providers)) {
+      throw failure('getProvider:fail ' + (body.message || body.code));
     }
     return body.data;
   }
@@ -96,15 +102,13 @@ export function createWebSignin(d: WebSigninDeps, returned: Returned | null) {
     const stored = d.storage.get<{ value?: string }>(DEV_IDENTITY_KEY)?.value;
     let name: string | null = null;
     if (stored) {
-      const body = await call<{ name: string } | null>('/user/devAuth/identity', 'POST', { identityKey: stored });
+      const body = await d.calls.devIdentity(stored);
       if (body.code !== 200) throw fail(body.message || '无法读取开发身份');
       name = body.data?.name ?? null;
     }
     const choice = await d.devDialog(name);
     if (choice === 'refuse') throw refused();
-    const body = await call<{ code?: string; identityKey?: string }>('/user/devAuth/code', 'POST', {
-      identityKey: choice === 'allow' && stored ? stored : null,
-    });
+    const body = await d.calls.devCode(choice === 'allow' && stored ? stored : null);
     if (!body?.data?.code || !body.data.identityKey) throw fail(body?.message || '无法获取授权码');
     d.storage.set(DEV_IDENTITY_KEY, { value: body.data.identityKey });
     return { code: body.data.code };
@@ -112,7 +116,7 @@ export function createWebSignin(d: WebSigninDeps, returned: Returned | null) {
 
   async function websiteAuthorize(m: SigninMode): Promise<never> {
     if (!m.appId || !m.authorizeUrl) throw fail('微信登录未配置');
-    const body = await call<{ state?: string }>('/user/webAuth/state', 'POST', {});
+    const body = await d.calls.webAuthState();
     const state = body?.data?.state;
     if (!state) throw fail(body?.message || '无法发起微信授权');
     d.session.setItem(WECHAT_STATE_KEY, JSON.stringify({ value: state }));

@@ -1,6 +1,6 @@
 import { failure } from '../fail';
-import type { Http, Storage, Ui, Wechat } from '../types';
-import { createWebSignin, type Returned } from './wechat-signin';
+import type { Storage, Ui, Wechat } from '../types';
+import { createWebSignin, type Returned, type SigninCalls } from './wechat-signin';
 
 /**
  * WeChat in the browser: sign-in follows the mode the service reports — its development identity
@@ -8,8 +8,7 @@ import { createWebSignin, type Returned } from './wechat-signin';
  * copies the link.
  */
 export function createWechat(
-  baseUrl: string,
-  http: Http,
+  calls: SigninCalls,
   ui: Ui,
   copy: (text: string) => Promise<void>,
   storage: Storage,
@@ -18,8 +17,7 @@ export function createWechat(
   const appLink = (path = ''): string => `${location.origin}${location.pathname}#${path.startsWith('/') ? path : '/' + path}`;
   const signin = createWebSignin(
     {
-      baseUrl,
-      http,
+      calls,
       storage,
       session: window.sessionStorage,
       devDialog: async (name) => (await import('./dev-auth-dialog')).showDevAuthDialog(name),
