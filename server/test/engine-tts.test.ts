@@ -94,7 +94,8 @@ describe('request checks', () => {
   });
 });
 
-describe.skipIf(skipMedia)('embedded voice', () => {
+// each case synthesises and re-encodes several clips for real: a loaded machine needs well past the usual 15 s
+describe.skipIf(skipMedia)('embedded voice', { timeout: 60_000 }, () => {
   let engine: EspeakEngine;
   beforeAll(() => {
     engine = new EspeakEngine();
