@@ -53,9 +53,10 @@ async function stored(key: string, bytes: Buffer): Promise<string> {
   return t.app.objectStore.publicUrl(key);
 }
 
-const recognize = async (body: Ocr.RecognizeRequest, headers: Record<string, string> = bearer(token)) =>
-  envelope<string>(await t.app.inject({ method: 'POST', url: '/ocr/url', headers, payload: body })) as Ocr.RecognizeReply &
-    Partial<Ocr.RecognizeFailureReply>;
+/** A success or a failure reply, typed by the contract. */
+type Reply = Omit<Ocr.RecognizeReply, 'data'> & Pick<Ocr.RecognizeFailureReply, 'msg'> & { data: string | null };
+const recognize = async (body: Ocr.RecognizeRequest, headers: Record<string, string> = bearer(token)): Promise<Reply> =>
+  envelope<string | null>(await t.app.inject({ method: 'POST', url: '/ocr/url', headers, payload: body }));
 
 describe('text recognition of a picture by URL', () => {
   it('reads rendered Chinese lines exactly, in reading order, from our own store', async () => {
