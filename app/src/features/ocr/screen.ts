@@ -10,6 +10,8 @@ export interface OcrState {
   mode: InputMode;
   /** Local path of the picked picture, or ''. */
   picture: string;
+  /** What an image element shows for it: a data URL once read, else the path itself. */
+  preview: string;
   link: string;
   result: string;
   busy: boolean;
@@ -26,6 +28,7 @@ export function createOcrScreen() {
   const state = reactive<OcrState>({
     mode: 'upload',
     picture: '',
+    preview: '',
     link: '',
     result: '',
     busy: false,
@@ -34,10 +37,24 @@ export function createOcrScreen() {
     progress: 0,
   });
 
+  /** Sets the picked picture, freeing the one it replaces. */
+  function setPicture(path: string): void {
+    if (state.picture && state.picture !== path) shell.files.release(state.picture);
+    state.picture = path;
+    state.preview = path;
+    if (!path) return;
+    shell.files
+      .readAsDataURL(path)
+      .then((url) => {
+        if (state.picture === path) state.preview = url;
+      })
+      .catch((err: unknown) => shell.log.warn('读取图片失败:', err));
+  }
+
   function switchMode(mode: InputMode): void {
     if (mode === state.mode) return;
     state.mode = mode;
-    state.picture = '';
+    setPicture('');
     state.link = '';
     state.result = '';
   }
@@ -46,7 +63,7 @@ export function createOcrScreen() {
     try {
       const [path] = await shell.pickers.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
       if (!path) throw new Error('no picture picked');
-      state.picture = path;
+      setPicture(path);
       state.result = '';
       state.progress = 0;
     } catch (err) {
@@ -56,13 +73,13 @@ export function createOcrScreen() {
   }
 
   function removePicture(): void {
-    state.picture = '';
+    setPicture('');
     state.result = '';
     state.progress = 0;
   }
 
   function viewPicture(): void {
-    if (state.picture) shell.pickers.previewImage([state.picture], 0);
+    if (state.picture) shell.pickers.previewImage([state.preview || state.picture], 0);
   }
 
   function setLink(text: string): void {

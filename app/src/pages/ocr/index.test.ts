@@ -28,10 +28,12 @@ describe('picture text screen', () => {
     const { wrapper } = await mountPage(Ocr);
     await wrapper.find('.ocr__picker').trigger('click');
     await flushPromises();
-    expect(wrapper.find('img').attributes('src')).toBe('blob-store://1/a.png');
+    // the picked file is shown as its data URL (the test shell's stands for its path's length)
+    const shown = `data:application/octet-stream;base64,${'blob-store://1/a.png'.length}`;
+    expect(wrapper.find('img').attributes('src')).toBe(shown);
     expect(wrapper.find('.ocr__hint').text()).toBe('点击放大查看');
     await wrapper.find('.ocr__picture-button').trigger('click');
-    expect(viewed).toEqual([[['blob-store://1/a.png'], 0]]);
+    expect(viewed).toEqual([[[shown], 0]]);
 
     const state = (wrapper.vm as unknown as { state: { dialog: boolean; status: string; progress: number; result: string } }).state;
     Object.assign(state, { dialog: true, status: '正在上传图片...', progress: 0 });
