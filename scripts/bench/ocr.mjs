@@ -17,7 +17,7 @@ export async function run({ root }) {
   const { PaddleRecognizer } = await import(dist('engines/ocr/paddle.js'));
   const { default: sharp } = await import('sharp');
   const png = await picture(sharp);
-  const recognizer = new PaddleRecognizer({ concurrency: 1 });
+  const recognizer = new PaddleRecognizer({ concurrency: 1, threads: 2 });
   const t0 = performance.now();
   await recognizer.load();
   const loadMs = performance.now() - t0;
@@ -31,7 +31,7 @@ export async function run({ root }) {
   const exact = first.join('\n') === LINES.join('\n');
   return [
     {
-      name: 'text recognition warm time, 1080 × 600 picture with 4 lines (median of 7)',
+      name: 'text recognition warm time, 1080 × 600 picture with 4 lines, 2 threads as OCR_THREADS by default (median of 7)',
       value: `${median(times).toFixed(0)} ms (fastest ${Math.min(...times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms; models load in ${loadMs.toFixed(0)} ms; text ${exact ? 'exact' : `differs: ${JSON.stringify(first)}`})`,
     },
   ];

@@ -222,6 +222,7 @@ export const settingDefinitions = {
   INPAINT_BODY_LIMIT_BYTES: integer(25 * 1024 * 1024, 1024, 512 * 1024 * 1024, 'Largest picture cleaning request (picture and mask as data URLs), in bytes.'),
   INPAINT_MAX_PIXELS: integer(16_000_000, 1, 400_000_000, 'Largest picture (width × height) a cleaning works on.'),
   OCR_CONCURRENCY: integer(2, 1, 64, 'Pictures the text recognition works on at once; more wait their turn.'),
+  OCR_THREADS: integer(2, 1, 64, 'Threads one text recognition uses.'),
   OCR_PRELOAD: onOff(true, '"on" loads the text recognition models at start, "off" on the first picture.'),
   OCR_MAX_BYTES: integer(10 * 1024 * 1024, 1024, 1024 * 1024 * 1024, 'Largest picture a text recognition reads, in bytes.'),
   OCR_MAX_PIXELS: integer(50_000_000, 1, 1_000_000_000, 'Largest picture (width × height) a text recognition accepts.'),
@@ -515,6 +516,7 @@ function assemble(v: SettingValues) {
     },
     ocr: {
       concurrency: v.OCR_CONCURRENCY,
+      threads: v.OCR_THREADS,
       preload: v.OCR_PRELOAD,
       maxBytes: v.OCR_MAX_BYTES,
       maxPixels: v.OCR_MAX_PIXELS,

@@ -122,7 +122,7 @@ describe('text recognition of a picture by URL', () => {
 
 describe('the recogniser', () => {
   it('works on as many pictures at once as allowed; one given up while waiting leaves the line', async () => {
-    const recognizer = new PaddleRecognizer({ concurrency: 1 });
+    const recognizer = new PaddleRecognizer({ concurrency: 1, threads: 2 });
     await recognizer.load();
     const [a, b] = await Promise.all([textPicture(['第一张'], { width: 480, height: 200 }), textPicture(['第三张'], { width: 480, height: 200 })]);
     const first = recognizer.recognize(a);

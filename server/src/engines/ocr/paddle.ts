@@ -15,6 +15,8 @@ interface OcrModule {
 export interface PaddleOptions {
   /** Pictures recognised at once; more wait their turn. */
   concurrency: number;
+  /** Threads one picture's inference uses (onnxruntime would take every core). */
+  threads: number;
 }
 
 /**
@@ -34,7 +36,7 @@ export class PaddleRecognizer implements TextRecognizer {
       // line splitting uses OpenCV.js, whose runtime must be up before the first call
       await loadOpenCv();
       const mod = (await import('@gutenye/ocr-node')) as unknown as OcrModule;
-      return mod.default.create();
+      return mod.default.create({ onnxOptions: { intraOpNumThreads: this.options.threads, interOpNumThreads: 1 } });
     })().catch((err: unknown) => {
       this.loading = null;
       throw err;
