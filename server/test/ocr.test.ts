@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Ocr } from '../src/contract.js';
 import { PaddleRecognizer } from '../src/engines/ocr/paddle.js';
-import { timeoutMs } from '../src/modules/ocr/service.js';
+import { OcrService, timeoutMs } from '../src/modules/ocr/service.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 
 const FONT = 'Noto Sans CJK SC';
@@ -113,6 +113,15 @@ describe('text recognition of a picture by URL', () => {
     const r = await recognize({ url: `${mediaUrl}/slow.png`, timeout: 1 });
     expect(r).toMatchObject({ code: 5020, msg: '识别超时，请稍后重试' });
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('answers at the deadline while a recognition is still under way', async () => {
+    const url = await stored('temp/ocr/2026-01-01/stuck.png', await textPicture(['卡住'], { width: 320, height: 160 }));
+    const stuck = { recognize: () => new Promise<string[]>(() => undefined) };
+    const service = new OcrService(stuck, t.app.fetcher, t.app.objectStore, t.settings.objectsPublicUrl, t.settings.ocr);
+    const started = Date.now();
+    await expect(service.recognizeUrl(url, 1)).rejects.toThrow('识别超时，请稍后重试');
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('needs a session', async () => {

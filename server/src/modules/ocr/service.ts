@@ -64,7 +64,8 @@ export class OcrService {
       const png = await this.prepare(bytes);
       let lines: string[];
       try {
-        lines = await this.recognizer.recognize(png, signal);
+        // a recognition under way cannot be stopped; the reply does not wait for it past the deadline
+        lines = await Promise.race([this.recognizer.recognize(png, signal), aborted(signal)]);
       } catch (err) {
         if (signal.aborted) throw err;
         throw Object.assign(new ServiceError(ErrorCode.BadGateway, Texts.engineFailed), { cause: err });
@@ -153,6 +154,13 @@ export class OcrService {
       throw err;
     }
   }
+}
+
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason as Error);
+    else signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+  });
 }
 
 async function collect(stream: Readable, signal: AbortSignal): Promise<Buffer> {
