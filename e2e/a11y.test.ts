@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readCatalogue } from './catalogue.js';
 import { launchBrowser, openApp, phoneContext, repoRoot, startService, type Service } from './harness.js';
+import { textPicture } from './pictures.js';
 import type { Asr, User } from '@marlune/server/contract';
 
 let service: Service;
@@ -92,6 +93,26 @@ const visits: Record<string, () => Visit[]> = {
         await page.locator('.cw__start:visible').click();
         await page.locator('.cw__count:visible').waitFor();
         await page.locator('.cw__start:visible', { hasText: '开始创作' }).waitFor();
+      },
+    },
+  ],
+  'pages/ocr/index': () => [
+    { label: '上传' },
+    {
+      label: '链接',
+      act: async (page) => {
+        await page.getByRole('tab', { name: '图片链接' }).click();
+        await page.getByLabel('图片链接地址').fill('https://example.com/a.png');
+      },
+    },
+    {
+      label: '结果',
+      act: async (page) => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByText('点击选择图片').click();
+        await (await chooser).setFiles({ name: 'text.png', mimeType: 'image/png', buffer: await textPicture(browser, ['今天天气很好']) });
+        await page.locator('.ocr__start:visible').click();
+        await page.locator('.ocr__text:visible').waitFor({ timeout: 30000 });
       },
     },
   ],

@@ -24,7 +24,7 @@ export const pages = screenTable([
   { path: 'pages/voiceseparate/index', title: '音画分离', load: () => import('@/pages/voiceseparate/index.vue') },
   { path: 'pages/voiceseparate/list', title: '音画分离结果', load: () => import('@/pages/voiceseparate/list.vue') },
   { path: 'pages/personalcenter/feedback/index', title: '意见反馈', load: () => import('@/pages/personalcenter/feedback/index.vue') },
-  { path: 'pages/ocr/index', title: '图片识别', load: soon },
+  { path: 'pages/ocr/index', title: '图片识别', load: () => import('@/pages/ocr/index.vue') },
   { path: 'pages/textExtract/list', title: '文案提取历史记录', load: () => import('@/pages/textExtract/list.vue') },
   { path: 'pages/textExtract/detail', title: '文案提取', load: () => import('@/pages/textExtract/detail.vue') },
   { path: 'pages/weChatVideo/indexV2', title: '蝴蝶下载', load: () => import('@/pages/weChatVideo/indexV2.vue') },

@@ -19,6 +19,7 @@ import { aichatFeature } from './modules/aichat/routes.js';
 import { sensitiveWordFeature } from './modules/sensitiveword/routes.js';
 import { voiceSeparateFeature } from './modules/voiceseparate/routes.js';
 import { imageCleanFeature } from './modules/imageclean/routes.js';
+import { ocrFeature } from './modules/ocr/routes.js';
 import { healthFeature } from './modules/health/routes.js';
 import { feedbackFeature } from './modules/feedback/routes.js';
 import { storeCopyFeature } from './modules/store-copy/routes.js';
@@ -61,6 +62,7 @@ export const featureModules: readonly FeatureModule[] = [
   sensitiveWordFeature,
   voiceSeparateFeature,
   imageCleanFeature,
+  ocrFeature,
   feedbackFeature,
   channelsFeature,
 ];

@@ -19,5 +19,6 @@ export type * as Aichat from './modules/aichat/schema.js';
 export type * as SensitiveWord from './modules/sensitiveword/schema.js';
 export type * as VoiceSeparate from './modules/voiceseparate/schema.js';
 export type * as ImageClean from './modules/imageclean/schema.js';
+export type * as Ocr from './modules/ocr/schema.js';
 export type * as Feedback from './modules/feedback/schema.js';
 export type * as Channels from './modules/channels/schema.js';

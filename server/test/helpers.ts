@@ -69,6 +69,8 @@ export async function startTestApp(env: Env = {}, options: BuildOptions = {}): P
     LOG_LEVEL: 'silent',
     APP_DIST: path.join(dir, 'no-app'),
     PUBLIC_URL: 'http://marlune.test',
+    // loaded by the suites that recognise pictures, not by every service a test starts
+    OCR_PRELOAD: 'off',
     ...(db?.kind === 'postgres' ? { DATABASE_URL: db.url } : {}),
     ...env,
   });

@@ -2,5 +2,5 @@ import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 
 export function preview(urls: string[], current: number): void {
-  showImagePreview({ images: urls, startPosition: current, closeable: true });
+  showImagePreview({ images: urls, startPosition: current, closeable: true, showIndex: true, loop: false });
 }
