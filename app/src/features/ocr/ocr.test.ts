@@ -149,7 +149,7 @@ describe('recognising a picture by link', () => {
     expect(s.state.busy).toBe(false);
   });
 
-  it('a refusal of the service is shown by the request layer, then with the screen\'s own text', async () => {
+  it('a refusal of the service gets the screen\'s own text, once', async () => {
     serve(() => reply(null, 4030, '不支持该图片地址'));
     const s = createOcrScreen();
     s.switchMode('url');
@@ -157,10 +157,7 @@ describe('recognising a picture by link', () => {
     s.state.result = '上一次';
     await s.recognize();
     await flushPromises();
-    expect(t().toasts).toEqual([
-      { title: '不支持该图片地址', icon: 'none' },
-      { title: '识别失败，请重试', icon: 'none', duration: 3000 },
-    ]);
+    expect(t().toasts).toEqual([{ title: '识别失败，请重试', icon: 'none', duration: 3000 }]);
     expect(s.state).toMatchObject({ result: '上一次', busy: false, dialog: false });
   });
 
