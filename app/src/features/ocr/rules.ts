@@ -38,8 +38,8 @@ export function warnsWhileTyping(text: string): boolean {
 }
 
 /**
- * What a failed recognition shows. A rejection of the request layer has been shown already with its
- * own text, so the screen adds its general one; the screen's own failures carry their text.
+ * What a failed recognition shows: a rejected service call gets the screen's general text (the
+ * service's reason is in the log); the screen's own failures carry their text.
  */
 export function failureText(err: unknown): string {
   if (err instanceof ApiError) return Texts.failed;
