@@ -22,6 +22,7 @@ const SCREEN_FEATURES = {
   copywriting: ['copywriting'],
   sensitiveword: ['sensitiveword'],
   voiceseparate: ['separation'],
+  imageclean: ['imageclean'],
   login: [],
   personalcenter: ['account'],
   weChatVideo: ['channels'],
