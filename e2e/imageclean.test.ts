@@ -72,6 +72,19 @@ describe('cleaning a painted mark out of a picture', () => {
     await page.getByRole('button', { name: '去除水印' }).click();
     await page.getByText('请先涂抹区域').waitFor();
 
+    // A tap paints a half-opaque orange dot; painting over it again leaves it so (xor, where drawing
+    // on top would darken it to three quarters); "清除" takes it away.
+    const paintAt = (x: number, y: number) =>
+      canvas.evaluate((c: HTMLCanvasElement, [px, py]) => [...c.getContext('2d')!.getImageData(px!, py!, 1, 1).data], [x, y]);
+    await page.touchscreen.tap(box.x + 40, box.y + 40);
+    await page.touchscreen.tap(box.x + 40, box.y + 40);
+    const dot = await paintAt(40, 40);
+    // premultiplied storage rounds the colour by a step or two
+    dot.forEach((v, i) => expect(Math.abs(v - [255, 165, 0, 128][i]!), `channel ${i} is ${v}`).toBeLessThanOrEqual(3));
+    expect((await paintAt(40, 80))[3]).toBe(0);
+    await page.getByRole('button', { name: '清除' }).click();
+    expect((await paintAt(40, 40))[3]).toBe(0);
+
     // The brush at its widest, in rows across the mark and a little past its edges.
     await page.getByRole('slider', { name: '刷子' }).fill('50');
     const scale = box.width / SIZE.width;
