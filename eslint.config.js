@@ -23,6 +23,7 @@ const SCREEN_FEATURES = {
   sensitiveword: ['sensitiveword'],
   voiceseparate: ['separation'],
   ocr: ['ocr'],
+  imageclean: ['imageclean'],
   login: [],
   personalcenter: ['account'],
   weChatVideo: ['channels'],

@@ -116,6 +116,20 @@ const visits: Record<string, () => Visit[]> = {
       },
     },
   ],
+  'pages/imageclean/index': () => [
+    { label: '空' },
+    {
+      label: '图片',
+      act: async (page) => {
+        const picture = path.join(work, 'picture.png');
+        execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=640x480:d=1', '-frames:v', '1', picture]);
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('.ic__add:visible').click();
+        await (await chooser).setFiles(picture);
+        await page.locator('#myCanvas').waitFor();
+      },
+    },
+  ],
   'pages/sensitiveword/index': () => [
     { label: '空' },
     {

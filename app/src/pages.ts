@@ -2,7 +2,6 @@ import type { PageDef } from '@/shell/catalogue';
 // The entry screen ships with the first download so that it draws without a second round trip.
 import Home from '@/pages/index/index.vue';
 
-const soon = () => import('@/pages/common/coming-soon.vue');
 const custom = { customNav: true } as const;
 const prompter = { customNav: true, disableScroll: true } as const;
 
@@ -32,7 +31,7 @@ export const pages = screenTable([
   { path: 'pages/webview/index', title: 'webview页面', load: () => import('@/pages/webview/index.vue') },
   { path: 'pages/tts/index', title: '配音', load: () => import('@/pages/tts/index.vue') },
   { path: 'pages/tts/list', title: '配音历史记录', load: () => import('@/pages/tts/list.vue') },
-  { path: 'pages/imageclean/index', title: '图片去水印', load: soon },
+  { path: 'pages/imageclean/index', title: '图片去水印', load: () => import('@/pages/imageclean/index.vue') },
   { path: 'pages/teleprompter/index', title: '字幕提词', load: () => import('@/pages/teleprompter/index.vue') },
   {
     path: 'pages/teleprompter/portrait',

@@ -1,5 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inpaintRgb, loadOpenCv } from '../src/engines/inpaint/opencv.js';
+import { dataUrlBytes } from '../src/modules/imageclean/service.js';
 import { envelope, startTestApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -17,8 +19,12 @@ async function markedPicture(w = 160, h = 120): Promise<Buffer> {
   return sharp({ create: { width: w, height: h, channels: 3, background: GREY } }).composite([{ input: square, left: 40, top: 40 }]).png().toBuffer();
 }
 
-/** A transparent mask painted half-opaque orange over a square, at the given size. */
-async function paintedMask(w: number, h: number, box: { left: number; top: number; size: number }): Promise<Buffer> {
+/** A transparent mask painted half-opaque orange over a square, at the given size; or black with the square white. */
+async function paintedMask(w: number, h: number, box: { left: number; top: number; size: number }, opaque = false): Promise<Buffer> {
+  if (opaque) {
+    const white = await sharp({ create: { width: box.size, height: box.size, channels: 3, background: '#fff' } }).png().toBuffer();
+    return sharp({ create: { width: w, height: h, channels: 3, background: '#000' } }).composite([{ input: white, left: box.left, top: box.top }]).removeAlpha().png().toBuffer();
+  }
   const paint = await sharp({ create: { width: box.size, height: box.size, channels: 4, background: { r: 255, g: 165, b: 0, alpha: 0.5 } } }).png().toBuffer();
   return sharp({ create: { width: w, height: h, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite([{ input: paint, left: box.left, top: box.top }]).png().toBuffer();
 }
@@ -42,9 +48,10 @@ describe('cleaning a painted region out of a picture', () => {
   it.each([
     ['a mask of the picture’s size', 160, 120, { left: 36, top: 36, size: 48 }],
     ['a mask at the display size, scaled up', 80, 60, { left: 18, top: 18, size: 24 }],
-  ])('fills the square from its flat surroundings, with %s', async (_, w, h, box) => {
+    ['an opaque mask, white where painted', 160, 120, { left: 36, top: 36, size: 48 }, true],
+  ])('fills the square from its flat surroundings, with %s', async (_, w, h, box, opaque?: boolean) => {
     const picture = await markedPicture();
-    const res = await inpaint(dataUrl('png', picture), dataUrl('png', await paintedMask(w, h, box)));
+    const res = await inpaint(dataUrl('png', picture), dataUrl('png', await paintedMask(w, h, box, opaque)));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     const meta = await sharp(res.rawPayload).metadata();
@@ -81,4 +88,45 @@ describe('cleaning a painted region out of a picture', () => {
     expect(codes.slice(12)).toEqual([4290, 4290]);
     expect(envelope(await inpaint('x', 'y', '10.9.9.10')).code).toBe(400);
   });
+});
+
+describe('the inpainting engine', () => {
+  /** Telea on the whole picture, as OpenCV does it without help. */
+  async function wholePicture(rgb: Uint8Array, mask: Uint8Array, w: number, h: number): Promise<Uint8Array> {
+    const { cv } = await loadOpenCv();
+    const [src, m, dst] = [new cv.Mat(h, w, cv.CV_8UC3), new cv.Mat(h, w, cv.CV_8UC1), new cv.Mat(h, w, cv.CV_8UC3)];
+    try {
+      src.data.set(rgb);
+      m.data.set(mask);
+      cv.inpaint(src, m, dst, 3, cv.INPAINT_TELEA);
+      return new Uint8Array(dst.data);
+    } finally {
+      [src, m, dst].forEach((x) => x.delete());
+    }
+  }
+
+  it('working on the painted box gives what the whole picture gives', async () => {
+    const [w, h] = [240, 180];
+    const rgb = await sharp({ create: { width: w, height: h, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).raw().toBuffer();
+    // one mark in the middle and one on the right edge, so the box spans both and touches the border
+    const mask = new Uint8Array(w * h);
+    for (let y = 60; y < 90; y++) mask.fill(255, y * w + 50, y * w + 110);
+    for (let y = 120; y < 140; y++) mask.fill(255, y * w + 225, y * w + 240);
+    const got = await inpaintRgb(rgb, mask, w, h);
+    expect(Buffer.from(got).equals(Buffer.from(await wholePicture(rgb, mask, w, h)))).toBe(true);
+    expect(Buffer.from(got).equals(rgb)).toBe(false);
+    // nothing painted: the picture comes back as it was
+    expect(Buffer.from(await inpaintRgb(rgb, new Uint8Array(w * h), w, h)).equals(rgb)).toBe(true);
+  });
+
+  it.each([
+    ['data:image/png;base64,QUJD', 3],
+    ['data:image/png;base64,QUI=', 2],
+    ['data:image/jpeg;base64,QQ==', 1],
+    ['data:image/png;base64,QU!D', null],
+    ['data:image/png;base64,QQ==QQ==', null],
+    ['data:image/png;base64,QUJDR', null],
+    ['data:image/png;base64,', null],
+    ['data:text/plain;base64,QUJD', null],
+  ])('reads %s as %s bytes', (text, want) => expect(dataUrlBytes(text)?.length ?? null).toBe(want));
 });

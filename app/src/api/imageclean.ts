@@ -21,11 +21,28 @@ function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+function contentType(header: Record<string, string> | undefined): string {
+  for (const [name, value] of Object.entries(header ?? {})) if (name.toLowerCase() === 'content-type') return value.toLowerCase();
+  return '';
+}
+
+/** The answer arrives as bytes; one that says it is JSON or text is read as such. */
+function bodyOf(res: Pick<HttpResponse, 'data'> & { header?: Record<string, string> }): unknown {
+  const body = res.data;
+  if (!(body instanceof ArrayBuffer || ArrayBuffer.isView(body))) return body;
+  const type = contentType(res.header);
+  const isJson = /[/+]json\b/.test(type);
+  if (!isJson && !type.startsWith('text/')) return body;
+  const bytes = body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  const text = new TextDecoder().decode(bytes);
+  return isJson ? JSON.parse(text) : text;
+}
+
 /** Reads an answer of the inpainting call: the cleaned picture, or the failure's text. */
-export function readInpaintReply(res: Pick<HttpResponse, 'statusCode' | 'data'>): InpaintSuccess | InpaintFailure {
+export function readInpaintReply(res: Pick<HttpResponse, 'statusCode' | 'data'> & { header?: Record<string, string> }): InpaintSuccess | InpaintFailure {
   if (res.statusCode !== 200) return { success: false, error: `服务端请求失败: ${res.statusCode}` };
   try {
-    const body = res.data;
+    const body = bodyOf(res);
     if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
       const bytes = body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
       return { success: true, image: JPEG_PREFIX + base64Of(bytes), message: '处理成功' };

@@ -199,6 +199,34 @@ export interface Pickers {
   previewImage(urls: string[], current?: number): void;
 }
 
+/** A touch on a drawing canvas: its point on the canvas where the platform reports one, and on the page. */
+export interface CanvasTouch {
+  x?: number;
+  y?: number;
+  pageX: number;
+  pageY: number;
+}
+
+/** A drawing surface bound to a canvas element. */
+export interface PaintSurface {
+  /** A full circle of diameter `brush` at `p`, added on top of what is drawn. */
+  dot(p: { x: number; y: number }, brush: number): void;
+  /** The points as one smoothed line `brush` wide, added on top of what is drawn. */
+  stroke(points: readonly { x: number; y: number }[], brush: number): void;
+  clear(): void;
+  /** The drawing scaled to `width` × `height` px as a PNG: a file, or Base64 text where the platform gives that. */
+  exportPng(width: number, height: number): Promise<{ tempFilePath?: string; base64?: string }>;
+  /** Touches on the canvas, which go no further; returns the unsubscribe. */
+  onTouch(handlers: { start(t: CanvasTouch): void; move(t: CanvasTouch): void; end(): void }): () => void;
+}
+
+export interface Pictures {
+  /** Width and height in pixels of a picture file (path) or data URL. */
+  naturalSize(src: string): Promise<{ width: number; height: number }>;
+  /** Binds a drawing surface to the canvas; null when there is none to draw on. */
+  paint(canvas: HTMLCanvasElement | null | undefined): PaintSurface | null;
+}
+
 export interface Clipboard {
   get(): Promise<string>;
   set(text: string): Promise<void>;
@@ -323,6 +351,7 @@ export interface Shell {
   files: Files;
   album: Album;
   pickers: Pickers;
+  pictures: Pictures;
   clipboard: Clipboard;
   media: Media;
   wechat: Wechat;

@@ -39,6 +39,7 @@ describe('picture cleaning state', () => {
 
 describe('reading the inpainting answer', () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff]);
+  const bytes = (text: string, type: string) => ({ statusCode: 200, data: new TextEncoder().encode(text).buffer, header: { 'Content-Type': type } });
   it.each([
     ['binary', { statusCode: 200, data: jpeg.buffer }, { success: true, image: 'data:image/jpeg;base64,/9j/', message: '处理成功' }],
     ['JSON success', { statusCode: 200, data: { success: true, image: 'data:image/png;base64,QQ==' } }, { success: true, image: 'data:image/png;base64,QQ==', message: '处理成功' }],
@@ -48,5 +49,11 @@ describe('reading the inpainting answer', () => {
     ['a data URL text', { statusCode: 200, data: 'data:image/png;base64,QQ==' }, { success: true, image: 'data:image/png;base64,QQ==', message: '处理成功' }],
     ['another body', { statusCode: 200, data: 42 }, { success: false, error: '服务端返回数据格式错误' }],
     ['another status', { statusCode: 429, data: new ArrayBuffer(0) }, { success: false, error: '服务端请求失败: 429' }],
+    // read as bytes, an answer still says what it is
+    ['JSON failure as bytes', bytes('{"success":false,"message":"图片过大"}', 'application/json; charset=utf-8'), { success: false, error: '图片过大' }],
+    ['JSON success as bytes', bytes('{"success":true,"image":"data:image/png;base64,QQ=="}', 'application/json'), { success: true, image: 'data:image/png;base64,QQ==', message: '处理成功' }],
+    ['text as bytes', bytes('QUJD', 'text/plain'), { success: true, image: 'data:image/jpeg;base64,QUJD', message: '处理成功' }],
+    ['a JPEG whatever its type says', { ...bytes('', 'image/jpeg'), data: jpeg.buffer }, { success: true, image: 'data:image/jpeg;base64,/9j/', message: '处理成功' }],
+    ['broken JSON', bytes('{"success":', 'application/json'), { success: false, error: expect.stringMatching(/^响应数据处理失败: .+/) }],
   ])('%s', (_, res, want) => expect(readInpaintReply(res)).toEqual(want));
 });

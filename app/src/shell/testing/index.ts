@@ -8,6 +8,7 @@ import { createBus, createEventChannel } from '../channel';
 import { installShell } from '../index';
 import { createCrypto } from '../web/crypto';
 import type {
+  CanvasTouch,
   DownloadRequest,
   DownloadResult,
   EventChannel,
@@ -82,6 +83,17 @@ export interface TestControls {
   platform: 'android' | 'ios' | 'web';
   reducedMotion: boolean;
   logs: { level: string; args: unknown[] }[];
+  /** Pixel size the next pictures report; a text fails the read with that errMsg. */
+  pictureSize: { width: number; height: number } | string;
+  /** What was drawn on bound canvases, in order. */
+  painted: ({ op: 'dot'; x: number; y: number; brush: number } | { op: 'stroke'; points: { x: number; y: number }[]; brush: number } | { op: 'clear' })[];
+  /** Canvas exports asked for, and what the next one gives: a file, Base64, nothing, or a failure text. */
+  exports: { width: number; height: number }[];
+  exportResult: { tempFilePath?: string; base64?: string } | string;
+  /** Drives the touch handlers of the last bound canvas. */
+  touch: { start(t: CanvasTouch): void; move(t: CanvasTouch): void; end(): void } | null;
+  /** Whether writing Base64 into a file fails. */
+  writeFails: boolean;
 }
 
 export type TestShell = Shell & { t: TestControls };
@@ -153,6 +165,12 @@ export function createTestShell(): TestShell {
     platform: 'android',
     reducedMotion: false,
     logs: [],
+    pictureSize: { width: 1000, height: 2000 },
+    painted: [],
+    exports: [],
+    exportResult: { base64: 'bWFzaw==' },
+    touch: null,
+    writeFails: false,
   };
   let fileSeq = 0;
   const register = (blob: Blob, name: string): string => {
@@ -251,7 +269,10 @@ export function createTestShell(): TestShell {
       },
       readAsDataURL: async (path) => `data:application/octet-stream;base64,${path.length}`,
       readAsBase64: async (path) => String(path.length),
-      writeBase64: async (_b64, name) => register(new Blob(), name),
+      async writeBase64(_b64, name) {
+        if (t.writeFails) throw failure('writeFile:fail');
+        return register(new Blob(), name);
+      },
     },
     album: {
       saveImage: save('image'),
@@ -278,6 +299,31 @@ export function createTestShell(): TestShell {
         return next;
       },
       previewImage: () => undefined,
+    },
+    pictures: {
+      async naturalSize() {
+        if (typeof t.pictureSize === 'string') throw failure(t.pictureSize);
+        return t.pictureSize;
+      },
+      paint(canvas) {
+        if (!canvas) return null;
+        return {
+          dot: (p, brush) => void t.painted.push({ op: 'dot', x: p.x, y: p.y, brush }),
+          stroke: (points, brush) => void t.painted.push({ op: 'stroke', points: points.map((p) => ({ ...p })), brush }),
+          clear: () => void t.painted.push({ op: 'clear' }),
+          async exportPng(width, height) {
+            t.exports.push({ width, height });
+            if (typeof t.exportResult === 'string') throw failure(t.exportResult);
+            return t.exportResult;
+          },
+          onTouch(handlers) {
+            t.touch = handlers;
+            return () => {
+              if (t.touch === handlers) t.touch = null;
+            };
+          },
+        };
+      },
     },
     clipboard: {
       async get() {

@@ -13,6 +13,7 @@ import { createHttp } from './http';
 import { createMedia } from './media';
 import { createStack } from './nav';
 import { createPickers } from './pickers';
+import { createPictures } from './pictures';
 import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createTransfer } from './transfer';
@@ -76,6 +77,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
     files,
     album: createAlbum(files),
     pickers: createPickers(files),
+    pictures: createPictures(files),
     clipboard,
     media: createMedia(files),
     wechat: { ...createWechat(options.service.signin, ui, (t) => clipboard.set(t), storage, returned), shareFile: createFileSharer(files) },

@@ -1,4 +1,6 @@
 /** A transparent canvas the user paints a mask on, exported at the picture's own pixel size. */
+import { failure } from '../fail';
+import type { CanvasTouch, Files, PaintSurface } from '../types';
 
 export interface Point {
   x: number;
@@ -34,11 +36,16 @@ function style(ctx: CanvasRenderingContext2D): void {
   ctx.lineJoin = 'round';
 }
 
-export function createPaintCanvas(canvas: HTMLCanvasElement) {
+/** Where a pointer is on the canvas element, in its own CSS px. */
+function touchOf(ev: PointerEvent): CanvasTouch {
+  return { x: ev.offsetX, y: ev.offsetY, pageX: ev.pageX, pageY: ev.pageY };
+}
+
+export function createPaintCanvas(canvas: HTMLCanvasElement, files: Pick<Files, 'register'>): PaintSurface {
   const ctx = canvas.getContext('2d');
   if (ctx === null) throw new Error('canvas 2d context unavailable');
   return {
-    dot(p: Point, brush: number): void {
+    dot(p, brush) {
       style(ctx);
       ctx.lineWidth = 1;
       ctx.beginPath();
@@ -46,7 +53,7 @@ export function createPaintCanvas(canvas: HTMLCanvasElement) {
       ctx.fill();
       ctx.stroke();
     },
-    stroke(points: readonly Point[], brush: number): void {
+    stroke(points, brush) {
       const steps = strokePath(points);
       if (steps.length === 0) return;
       style(ctx);
@@ -58,20 +65,64 @@ export function createPaintCanvas(canvas: HTMLCanvasElement) {
       }
       ctx.stroke();
     },
-    clear(): void {
+    clear() {
       ctx.clearRect(0, 0, canvas.width, canvas.height);
     },
-    /** The painting scaled to `width` × `height` px, as a PNG data URL; unpainted pixels stay transparent. */
-    exportPng(width: number, height: number): string {
+    /** The painting scaled to `width` × `height` px as a PNG file; unpainted pixels stay transparent. */
+    exportPng(width, height) {
       const out = document.createElement('canvas');
-      out.width = Math.round(width);
-      out.height = Math.round(height);
+      out.width = Math.max(1, Math.round(width));
+      out.height = Math.max(1, Math.round(height));
       const octx = out.getContext('2d');
-      if (octx === null) throw new Error('canvas 2d context unavailable');
+      if (octx === null) return Promise.reject(failure('canvasToTempFilePath:fail no 2d context'));
       octx.drawImage(canvas, 0, 0, out.width, out.height);
-      return out.toDataURL('image/png', 1);
+      return new Promise((resolve, reject) => {
+        out.toBlob(
+          (blob) => {
+            if (blob === null) reject(failure('canvasToTempFilePath:fail'));
+            else resolve({ tempFilePath: files.register(blob, 'mask.png') });
+          },
+          'image/png',
+          1,
+        );
+      });
+    },
+    onTouch(handlers) {
+      // Only the first finger paints; the canvas keeps its pointer until it is lifted, even off the edge.
+      let active: number | null = null;
+      const start = (ev: PointerEvent) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        if (active !== null) return;
+        active = ev.pointerId;
+        canvas.setPointerCapture?.(ev.pointerId);
+        handlers.start(touchOf(ev));
+      };
+      const move = (ev: PointerEvent) => {
+        if (ev.pointerId !== active) return;
+        ev.preventDefault();
+        ev.stopPropagation();
+        handlers.move(touchOf(ev));
+      };
+      const end = (ev: PointerEvent) => {
+        if (ev.pointerId !== active) return;
+        ev.stopPropagation();
+        active = null;
+        handlers.end();
+      };
+      const prevTouchAction = canvas.style.touchAction;
+      canvas.style.touchAction = 'none';
+      canvas.addEventListener('pointerdown', start);
+      canvas.addEventListener('pointermove', move);
+      canvas.addEventListener('pointerup', end);
+      canvas.addEventListener('pointercancel', end);
+      return () => {
+        canvas.style.touchAction = prevTouchAction;
+        canvas.removeEventListener('pointerdown', start);
+        canvas.removeEventListener('pointermove', move);
+        canvas.removeEventListener('pointerup', end);
+        canvas.removeEventListener('pointercancel', end);
+      };
     },
   };
 }
-
-export type PaintCanvas = ReturnType<typeof createPaintCanvas>;

@@ -37,17 +37,81 @@ export function loadOpenCv(): Promise<{ cv: Cv }> {
   return loading;
 }
 
-/** Fills the marked pixels (mask ≠ 0) of an RGB picture from their surroundings (Telea's method). */
-export async function inpaintRgb(rgb: Uint8Array, mask: Uint8Array, width: number, height: number, radius = 3): Promise<Uint8Array> {
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The smallest box holding every marked pixel (mask ≠ 0), grown by `margin` and kept inside the picture; null when none is marked. */
+export function markedBox(mask: Uint8Array, width: number, height: number, margin: number): Box | null {
+  let left = width;
+  let right = -1;
+  let top = -1;
+  let bottom = -1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < width; x++) {
+      if (mask[row + x] !== 0) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    if (first < 0) continue;
+    if (top < 0) top = y;
+    bottom = y;
+    if (first < left) left = first;
+    if (last > right) right = last;
+  }
+  if (top < 0) return null;
+  return grown({ left, top, width: right - left + 1, height: bottom - top + 1 }, margin, width, height);
+}
+
+function grown(b: Box, margin: number, width: number, height: number): Box {
+  const left = Math.max(0, b.left - margin);
+  const top = Math.max(0, b.top - margin);
+  return { left, top, width: Math.min(width, b.left + b.width + margin) - left, height: Math.min(height, b.top + b.height + margin) - top };
+}
+
+/** Copies the rows of a box out of (or, with `back`, into) a picture of `width` px with `channels` bytes a pixel. */
+function copyBox(whole: Uint8Array, part: Uint8Array, width: number, channels: number, box: Box, back = false): void {
+  const rowBytes = box.width * channels;
+  for (let y = 0; y < box.height; y++) {
+    const at = ((box.top + y) * width + box.left) * channels;
+    if (back) whole.set(part.subarray(y * rowBytes, (y + 1) * rowBytes), at);
+    else part.set(whole.subarray(at, at + rowBytes), y * rowBytes);
+  }
+}
+
+/**
+ * Fills the marked pixels (mask ≠ 0) of an RGB picture from their surroundings (Telea's method).
+ * Telea reads only pixels within `radius` of the marked ones, so it runs on the marked region's
+ * box with room to spare: the same result, without OpenCV's whole-picture passes and copies.
+ */
+export async function inpaintRgb(
+  rgb: Uint8Array,
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  { radius = 3, marked }: { radius?: number; marked?: Box } = {},
+): Promise<Uint8Array> {
+  const out = new Uint8Array(rgb);
+  const margin = 2 * Math.ceil(radius) + 2;
+  const box = marked ? grown(marked, margin, width, height) : markedBox(mask, width, height, margin);
+  if (box === null) return out;
   const { cv } = await loadOpenCv();
-  const src = new cv.Mat(height, width, cv.CV_8UC3);
-  const m = new cv.Mat(height, width, cv.CV_8UC1);
-  const dst = new cv.Mat(height, width, cv.CV_8UC3);
+  const src = new cv.Mat(box.height, box.width, cv.CV_8UC3);
+  const m = new cv.Mat(box.height, box.width, cv.CV_8UC1);
+  const dst = new cv.Mat(box.height, box.width, cv.CV_8UC3);
   try {
-    src.data.set(rgb);
-    m.data.set(mask);
+    copyBox(rgb, src.data, width, 3, box);
+    copyBox(mask, m.data, width, 1, box);
     cv.inpaint(src, m, dst, radius, cv.INPAINT_TELEA);
-    return new Uint8Array(dst.data);
+    copyBox(out, dst.data, width, 3, box, true);
+    return out;
   } finally {
     src.delete();
     m.delete();

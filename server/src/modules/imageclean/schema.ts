@@ -1,9 +1,11 @@
 import Type, { type Static } from 'typebox';
 import { ErrorEnvelope } from '../../http/schemas.js';
 
+// No minLength: the validator would count the characters of megabytes of Base64 one by one; the
+// service refuses an empty or malformed data URL itself.
 export const InpaintBody = Type.Object({
-  image: Type.String({ minLength: 1 }),
-  mask: Type.String({ minLength: 1 }),
+  image: Type.String(),
+  mask: Type.String(),
 });
 
 export const schemas = {

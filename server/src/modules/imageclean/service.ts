@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { inpaintRgb } from '../../engines/inpaint/opencv.js';
+import { inpaintRgb, markedBox } from '../../engines/inpaint/opencv.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
 
 export const Texts = {
@@ -9,13 +9,22 @@ export const Texts = {
   emptyMask: '请先涂抹区域',
 } as const;
 
-const DATA_URL = /^data:image\/(png|jpe?g|webp|gif|bmp);base64,([A-Za-z0-9+/]*={0,2})$/;
+const DATA_URL_HEAD = /^data:image\/(png|jpe?g|webp|gif|bmp);base64,/;
+const BASE64_TAIL = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The bytes of a Base64 picture data URL, or null for anything else. */
 export function dataUrlBytes(text: string): Buffer | null {
-  const m = DATA_URL.exec(text.trim());
-  if (m === null || m[2]!.length === 0) return null;
-  return Buffer.from(m[2]!, 'base64');
+  const trimmed = text.trim();
+  const head = DATA_URL_HEAD.exec(trimmed.slice(0, 40));
+  if (head === null) return null;
+  const b64 = trimmed.slice(head[0].length);
+  if (b64.length === 0) return null;
+  // Node's decoder skips what is not Base64, so a text that is all Base64 decodes to exactly this many bytes;
+  // the pattern then only confirms the padding, on the few characters a miscount could hide in.
+  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(b64, 'base64');
+  if (b64.length % 4 === 1 || bytes.length !== Math.floor((b64.length * 3) / 4) - padding || !BASE64_TAIL.test(b64.slice(-4))) return null;
+  return bytes;
 }
 
 export interface InpaintLimits {
@@ -32,38 +41,51 @@ export async function inpaintDataUrls(image: string, mask: string, limits: Inpai
   const sharpOptions = { limitInputPixels: limits.maxPixels, failOn: 'error' as const };
   let width: number;
   let height: number;
+  let upright: boolean;
+  let srgb: boolean;
   try {
     const meta = await sharp(imageBytes, { failOn: 'error' }).metadata();
-    width = meta.width;
-    height = meta.height;
+    // the picture is worked on upright, as its orientation tag says it is shown
+    upright = (meta.orientation ?? 1) === 1;
+    srgb = meta.space === 'srgb';
+    const turned = (meta.orientation ?? 1) >= 5;
+    width = turned ? meta.height : meta.width;
+    height = turned ? meta.width : meta.height;
   } catch {
     throw new ServiceError(ErrorCode.BadRequest, Texts.badImage);
   }
   if (width * height > limits.maxPixels) throw new ServiceError(ErrorCode.PayloadTooLarge, Texts.tooLarge(Math.floor(limits.maxPixels / 1e6)));
 
-  const rgb = await sharp(imageBytes, sharpOptions).rotate().removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
-  let marks: Buffer;
-  let cut: number;
-  try {
+  // picture and mask decode at the same time, on sharp's own threads
+  let decoder = sharp(imageBytes, sharpOptions);
+  if (!upright) decoder = decoder.rotate();
+  decoder = decoder.removeAlpha();
+  if (!srgb) decoder = decoder.toColourspace('srgb');
+  const picture = decoder.raw().toBuffer({ resolveWithObject: true });
+  const maskMarks = (async () => {
     const m = sharp(maskBytes, sharpOptions);
     const meta = await m.metadata();
-    const scaled = m.resize(rgb.info.width, rgb.info.height, { fit: 'fill', kernel: 'nearest' });
-    // painted pixels of a transparent canvas have alpha; an opaque mask is white where painted
-    cut = meta.hasAlpha ? 0 : 127;
-    marks = meta.hasAlpha ? await scaled.ensureAlpha().extractChannel(3).raw().toBuffer() : await scaled.greyscale().raw().toBuffer();
-  } catch {
-    throw new ServiceError(ErrorCode.BadRequest, Texts.badMask);
-  }
-  let painted = 0;
-  for (let i = 0; i < marks.length; i++) {
-    const on = marks[i]! > cut;
-    marks[i] = on ? 255 : 0;
-    if (on) painted++;
-  }
-  if (painted === 0) throw new ServiceError(ErrorCode.BadRequest, Texts.emptyMask);
+    const scaled = m.resize(width, height, { fit: 'fill', kernel: 'nearest' });
+    // painted pixels of a transparent canvas have alpha (any alpha marks them, as it does for OpenCV);
+    // an opaque mask is white where painted
+    if (meta.hasAlpha) return scaled.extractChannel(3).raw().toBuffer();
+    const grey = await scaled.greyscale().raw().toBuffer();
+    for (let i = 0; i < grey.length; i++) grey[i] = grey[i]! > 127 ? 255 : 0;
+    return grey;
+  })();
+  const [rgbOutcome, maskOutcome] = await Promise.allSettled([picture, maskMarks]);
+  if (rgbOutcome.status === 'rejected') throw new ServiceError(ErrorCode.BadRequest, Texts.badImage);
+  if (maskOutcome.status === 'rejected') throw new ServiceError(ErrorCode.BadRequest, Texts.badMask);
+  const rgb = rgbOutcome.value;
+  if (rgb.info.width !== width || rgb.info.height !== height) throw new ServiceError(ErrorCode.BadRequest, Texts.badImage);
+  const marks = maskOutcome.value;
+  if (marks.length !== width * height) throw new ServiceError(ErrorCode.BadRequest, Texts.badMask);
+  const marked = markedBox(marks, width, height, 0);
+  if (marked === null) throw new ServiceError(ErrorCode.BadRequest, Texts.emptyMask);
 
-  const out = await inpaintRgb(rgb.data, marks, rgb.info.width, rgb.info.height);
-  return sharp(Buffer.from(out.buffer, out.byteOffset, out.byteLength), { raw: { width: rgb.info.width, height: rgb.info.height, channels: 3 } })
-    .jpeg({ quality: 92 })
+  const out = await inpaintRgb(rgb.data, marks, width, height, { marked });
+  // Huffman tables left standard: a few per cent larger, and a whole pass quicker
+  return sharp(Buffer.from(out.buffer, out.byteOffset, out.byteLength), { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92, optimiseCoding: false })
     .toBuffer();
 }
