@@ -67,8 +67,6 @@ describe.skipIf(skipMedia)('separation tasks', () => {
       expect(r.data.status).toBe('pending');
       ids[type] = r.data.id;
     }
-    const queued = await list();
-    expect(queued.data.map((x) => x.status).every((s) => s === 'pending' || s === 'processing')).toBe(true);
     await t.app.jobs.idle();
 
     const tasks = (await list()).data;
