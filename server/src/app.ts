@@ -169,7 +169,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     `${pub.protocol}//${uploadHost.hostname}${pub.port === '' ? '' : `:${pub.port}`}`,
   ]);
   // uploads are signed per file and answer in the store's own format; analytics has its own limits
-  const rateLimited = await installRateLimits(app, settings.limits, tokens, isUploadHost);
+  const rateLimited = installRateLimits(app, settings.limits, tokens, isUploadHost);
   const ownLimits = new Set(['analytics', 'imageclean']);
 
   for (const feature of featureModules) {
