@@ -66,9 +66,33 @@ describe('defaults without a settings file', () => {
     expect(envelope(res).data).toMatchObject({ versionName: '1.01.13', versionCode: 10113, force: false });
   });
 
-  it('reports health with the database checked', async () => {
+  it('reports health with the database and the object store checked', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/healthz' });
-    expect(res.json()).toEqual({ code: 200, ok: true, message: 'ok', data: { status: 'ok', db: 'ok' } });
+    expect(res.json()).toEqual({ code: 200, ok: true, message: 'ok', data: { status: 'ok', db: 'ok', objects: 'ok' } });
+  });
+});
+
+describe('health for a load balancer', () => {
+  // a file where the store's folder should be stands for a lost or read-only mount
+  const loseStore = (t: TestApp) => {
+    rmSync(path.join(t.dir, 'objects'), { recursive: true, force: true });
+    writeFileSync(path.join(t.dir, 'objects'), '');
+  };
+  it.each([
+    ['the object store', loseStore, '对象存储不可用', { db: 'ok', objects: 'error' }],
+    ['the database', (t: TestApp) => t.app.db.destroy(), '数据库不可用', { db: 'error', objects: 'ok' }],
+    ['both', async (t: TestApp) => (loseStore(t), await t.app.db.destroy()), '数据库和对象存储不可用', { db: 'error', objects: 'error' }],
+  ])('answers 503 naming %s when it does not answer', async (_what, breakIt, message, checks) => {
+    const t = await startTestApp();
+    try {
+      await t.app.ready();
+      await breakIt(t);
+      const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ code: 503, ok: false, message, data: { status: 'error', ...checks } });
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -91,6 +91,13 @@ export class LocalObjectStore implements ObjectStore {
     return names.length;
   }
 
+  async ping(): Promise<void> {
+    await mkdir(this.tmpDir, { recursive: true });
+    const probe = path.join(this.tmpDir, `ping-${randomUUID()}`);
+    await writeFile(probe, '', { flag: 'wx' });
+    await rm(probe, { force: true });
+  }
+
   async checkFree(key: string): Promise<void> {
     const segments = checkKey(key).split('/');
     let p = this.root;

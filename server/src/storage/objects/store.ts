@@ -52,6 +52,8 @@ export interface ObjectStore {
   listOlderThan(prefix: string, before: number): Promise<string[]>;
   /** The address where anyone can read the object. */
   publicUrl(key: string): string;
+  /** Throws unless the store takes a write now (a lost mount, a full or read-only disk). */
+  ping(): Promise<void>;
 }
 
 export class InvalidKeyError extends Error {
