@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackgroundCheck } from '../src/modules/health/background-check.js';
 import { envelope, startTestApp, type TestApp } from './helpers.js';
 
 const fileDir = mkdtempSync(path.join(tmpdir(), 'marlune-settings-'));
@@ -87,11 +89,29 @@ describe('health for a load balancer', () => {
     try {
       await t.app.ready();
       await breakIt(t);
-      const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+      // the store is probed in the background: its failure shows within a probe or two
+      let res = await t.app.inject({ method: 'GET', url: '/healthz' });
+      for (let i = 0; i < 50 && res.json<{ data: typeof checks }>().data.objects !== checks.objects; i++) {
+        await sleep(100);
+        res = await t.app.inject({ method: 'GET', url: '/healthz' });
+      }
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ code: 503, ok: false, message, data: { status: 'error', ...checks } });
     } finally {
       await t.close();
+    }
+  });
+
+  it('counts a check that does not return as failed, and starts no second one meanwhile', async () => {
+    let calls = 0;
+    const hung = new BackgroundCheck(() => (calls++, new Promise<void>(() => undefined)), 10, 50, () => undefined);
+    await hung.start();
+    try {
+      await sleep(30);
+      expect(hung.current()).toBe('error');
+      expect(calls).toBe(1);
+    } finally {
+      hung.stop();
     }
   });
 });
