@@ -36,7 +36,8 @@ export async function healthRoutes(scope: FastifyInstance): Promise<void> {
   const store = new BackgroundCheck(() => app.objectStore.ping(), STORE_CHECK_EVERY_MS, CHECK_TIMEOUT_MS, (err) =>
     app.log.error({ err }, 'health check: object store unreachable'),
   );
-  app.addHook('onReady', () => store.start());
+  // the first probe is made while the service is built, so being ready waits on nothing more
+  await store.start();
   app.addHook('onClose', () => store.stop());
 
   app.get('/healthz', { schema: schemas.health }, async (req, reply) => {
