@@ -8,8 +8,8 @@ import { trackChildrenIn } from './engines/children.js';
 import { installAuth } from './http/auth.js';
 import { frameworkErrors, installErrorHandlers } from './http/handlers.js';
 import { installRateLimits, installRequestDeadline, serverLimits } from './http/limits.js';
-import { loggerOptions } from './http/logging.js';
-import { installSecurityHeaders } from './http/security-headers.js';
+import { loggerOptions, requestLogger } from './http/logging.js';
+import { installSecurityHeaders, pageHeaders } from './http/security-headers.js';
 import { registerAppHost, registerResourceHost } from './http/static-hosting.js';
 import { TokenService } from './http/tokens.js';
 import { analyticsFeature } from './modules/analytics/routes.js';
@@ -95,6 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const app = Fastify({
     logger: { ...loggerOptions(settings.logLevel), ...(options.logStream ? { stream: options.logStream } : {}) },
+    childLoggerFactory: requestLogger,
     bodyLimit: settings.bodyLimitBytes,
     // string-or-number values are checked without coercing one into the other
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -166,23 +167,29 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const isUploadHost = (req: { hostname: string }) => settings.oss.cloud === null && onUploadHost.test(req.hostname);
   installRequestDeadline(app, settings.limits, isUploadHost);
   const pub = new URL(settings.publicUrl);
-  installSecurityHeaders(app, [
+  installSecurityHeaders(app);
+  const pagePolicy = pageHeaders([
     new URL(settings.objectsPublicUrl).origin,
     `${pub.protocol}//${uploadHost.hostname}${pub.port === '' ? '' : `:${pub.port}`}`,
   ]);
   // uploads are signed per file and answer in the store's own format; analytics has its own limits
-  const rateLimited = await installRateLimits(app, settings.limits, tokens, isUploadHost);
+  const rateLimited = installRateLimits(app, settings.limits, tokens, isUploadHost);
   const ownLimits = new Set(['analytics', 'imageclean']);
 
   for (const feature of featureModules) {
     await app.register(async (scope) => {
       if (rateLimited !== null && !ownLimits.has(feature.name)) scope.addHook('onRequest', rateLimited);
+      // a stored file opened in the browser is a page of the service's origin
+      if (feature.name === 'objects') scope.addHook('onRequest', pagePolicy);
       await scope.register(asPlugin(feature), { ctx });
     });
   }
 
   // the app's own pictures under static/ (icons) are found after the service's
-  await registerResourceHost(app, [staticRoot, path.join(settings.appDist, 'static')]);
-  await registerAppHost(app, settings.appDist);
+  await app.register(async (pages) => {
+    pages.addHook('onRequest', pagePolicy);
+    await registerResourceHost(pages, [staticRoot, path.join(settings.appDist, 'static')]);
+    await registerAppHost(pages, settings.appDist);
+  });
   return app;
 }

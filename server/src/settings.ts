@@ -258,6 +258,12 @@ export const settingDefinitions = {
   RATE_LIMIT_USER_PER_MINUTE: integer(300, 1, 10_000_000, 'API requests per minute of one signed-in user.'),
   ANALYTICS_PER_MINUTE: integer(60, 1, 10_000_000, 'Analytics batches per minute from one address.'),
   ANALYTICS_BODY_LIMIT_BYTES: integer(64 * 1024, 1024, 16 * 1024 * 1024, 'Largest analytics batch.'),
+  RATE_LIMIT_SYNC_MS: integer(
+    1000,
+    50,
+    60_000,
+    'How often an instance adds its rate-limit counts to the shared ones in the database and reads the totals back. Between two, instances do not see each other\'s latest requests.',
+  ),
   LOG_FILE: optional(
     '(empty: stdout)',
     'File the JSON log is appended to; the service reopens it on SIGHUP, so logrotate can move it (postrotate: kill -HUP).',
@@ -450,6 +456,8 @@ function limits(v: SettingValues) {
     userPerMinute: v.RATE_LIMIT_USER_PER_MINUTE,
     analyticsPerMinute: v.ANALYTICS_PER_MINUTE,
     analyticsBodyLimitBytes: v.ANALYTICS_BODY_LIMIT_BYTES,
+    /** How often rate-limit counts are shared through the database. */
+    syncMs: v.RATE_LIMIT_SYNC_MS,
   };
 }
 

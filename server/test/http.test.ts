@@ -91,3 +91,39 @@ describe('reply envelope and errors', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('request logs', () => {
+  const started = async (level: string) => {
+    const lines: string[] = [];
+    const t = await startTestApp({ LOG_LEVEL: level }, { logStream: { write: (line) => lines.push(line) } });
+    t.app.get('/test/boom', async (req) => {
+      req.log.warn({ step: 'before' }, 'about to fail');
+      throw new Error('boom');
+    });
+    const records = () => lines.map((l) => JSON.parse(l) as { reqId?: string; msg?: string; level: number });
+    return { t, records };
+  };
+
+  it('writes every line of one request under its request id, at the levels asked for', async () => {
+    const { t, records } = await started('info');
+    try {
+      await t.app.inject({ method: 'GET', url: '/test/boom' });
+      const mine = records().filter((r) => r.reqId !== undefined);
+      expect(mine.map((r) => r.msg)).toEqual(['incoming request', 'about to fail', 'unhandled error', 'request completed']);
+      expect(new Set(mine.map((r) => r.reqId)).size).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('leaves out lines under the level and keeps the rest', async () => {
+    const { t, records } = await started('error');
+    try {
+      await t.app.inject({ method: 'GET', url: '/sys/config/data' });
+      await t.app.inject({ method: 'GET', url: '/test/boom' });
+      expect(records().filter((r) => r.reqId !== undefined).map((r) => r.msg)).toEqual(['unhandled error']);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -130,14 +130,18 @@ describe('keys that need a file where a folder is, or the reverse', () => {
 });
 
 describe('start-up', () => {
-  it('removes partial files an interrupted upload left in the temporary folder', async () => {
+  it('removes partial files an interrupted upload left in the temporary folder, not those still being written', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'marlune-crash-'));
     const tmp = path.join(dir, 'objects', '.tmp');
     mkdirSync(tmp, { recursive: true });
     writeFileSync(path.join(tmp, 'cut-short-upload'), Buffer.alloc(4096));
-    const t = await startTestApp({ DATA_DIR: dir });
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(path.join(tmp, 'cut-short-upload'), anHourAgo, anHourAgo);
+    // another instance on the same folder is receiving this one
+    writeFileSync(path.join(tmp, 'upload-under-way'), Buffer.alloc(4096));
+    const t = await startTestApp({ DATA_DIR: dir, UPLOAD_TIMEOUT_MS: '600000' });
     try {
-      expect(readdirSync(tmp)).toEqual([]);
+      expect(readdirSync(tmp)).toEqual(['upload-under-way']);
     } finally {
       await t.close();
       rmSync(dir, { recursive: true, force: true });

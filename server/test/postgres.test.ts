@@ -28,7 +28,7 @@ describe.skipIf(testPostgresUrl === undefined)('on PostgreSQL', () => {
     await t.app.inject({ method: 'POST', url: '/user/logoff', headers: bearer(token) });
     expect(await t.app.marlune.db.selectFrom('analytics_events').selectAll().execute()).toEqual([]);
     expect(envelope(await t.app.inject({ method: 'GET', url: '/user/getUserInfo', headers: bearer(token) })).code).toBe(2010019);
-    expect(envelope(await t.app.inject({ method: 'GET', url: '/healthz' })).data).toEqual({ status: 'ok', db: 'ok' });
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/healthz' })).data).toEqual({ status: 'ok', db: 'ok', objects: 'ok' });
   });
 
   it('accepts a development code once under concurrent logins', async () => {
@@ -47,6 +47,6 @@ describe.skipIf(testPostgresUrl === undefined)('on PostgreSQL', () => {
     await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
     await admin.end();
     await new Promise((r) => setTimeout(r, 100));
-    expect(envelope(await t.app.inject({ method: 'GET', url: '/healthz' })).data).toEqual({ status: 'ok', db: 'ok' });
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/healthz' })).data).toEqual({ status: 'ok', db: 'ok', objects: 'ok' });
   });
 });

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackgroundCheck } from '../src/modules/health/background-check.js';
 import { envelope, startTestApp, type TestApp } from './helpers.js';
 
 const fileDir = mkdtempSync(path.join(tmpdir(), 'marlune-settings-'));
@@ -66,9 +68,51 @@ describe('defaults without a settings file', () => {
     expect(envelope(res).data).toMatchObject({ versionName: '1.01.13', versionCode: 10113, force: false });
   });
 
-  it('reports health with the database checked', async () => {
+  it('reports health with the database and the object store checked', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/healthz' });
-    expect(res.json()).toEqual({ code: 200, ok: true, message: 'ok', data: { status: 'ok', db: 'ok' } });
+    expect(res.json()).toEqual({ code: 200, ok: true, message: 'ok', data: { status: 'ok', db: 'ok', objects: 'ok' } });
+  });
+});
+
+describe('health for a load balancer', () => {
+  // a file where the store's folder should be stands for a lost or read-only mount
+  const loseStore = (t: TestApp) => {
+    rmSync(path.join(t.dir, 'objects'), { recursive: true, force: true });
+    writeFileSync(path.join(t.dir, 'objects'), '');
+  };
+  it.each([
+    ['the object store', loseStore, '对象存储不可用', { db: 'ok', objects: 'error' }],
+    ['the database', (t: TestApp) => t.app.db.destroy(), '数据库不可用', { db: 'error', objects: 'ok' }],
+    ['both', async (t: TestApp) => (loseStore(t), await t.app.db.destroy()), '数据库和对象存储不可用', { db: 'error', objects: 'error' }],
+  ])('answers 503 naming %s when it does not answer', async (_what, breakIt, message, checks) => {
+    const t = await startTestApp();
+    try {
+      await t.app.ready();
+      await breakIt(t);
+      // the store is probed in the background: its failure shows within a probe or two
+      let res = await t.app.inject({ method: 'GET', url: '/healthz' });
+      for (let i = 0; i < 50 && res.json<{ data: typeof checks }>().data.objects !== checks.objects; i++) {
+        await sleep(100);
+        res = await t.app.inject({ method: 'GET', url: '/healthz' });
+      }
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ code: 503, ok: false, message, data: { status: 'error', ...checks } });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('counts a check that does not return as failed, and starts no second one meanwhile', async () => {
+    let calls = 0;
+    const hung = new BackgroundCheck(() => (calls++, new Promise<void>(() => undefined)), 10, 50, () => undefined);
+    await hung.start();
+    try {
+      await sleep(30);
+      expect(hung.current()).toBe('error');
+      expect(calls).toBe(1);
+    } finally {
+      hung.stop();
+    }
   });
 });
 

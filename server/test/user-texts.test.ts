@@ -126,6 +126,17 @@ describe('headers of the app host', () => {
   });
 
   it.each([
+    ['an API reply', '/sys/config/data', "frame-ancestors 'self'"],
+    ['a path no route serves', '/no/such/call', "frame-ancestors 'self'"],
+    // opened in the browser, a stored file is a page of the service's origin
+    ['a stored file', '/objects/temp/asr/none.mp4', "script-src 'self'"],
+  ])('sends %s the headers against sniffing, framing and referrers', async (_what, url, policy) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(String(res.headers['content-security-policy']).split(';').map((d) => d.trim())).toContain(policy);
+    expect(res.headers).toMatchObject({ 'x-frame-options': 'SAMEORIGIN', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' });
+  });
+
+  it.each([
     ['production', {}, ['http://localhost:8787']],
     ['development', { NODE_ENV: 'development' }, ['http://localhost:8787', 'http://localhost:5173']],
   ])('lets the dev server call the API only in development (%s)', (_name, env, origins) => {

@@ -202,6 +202,32 @@ describe('sessions', () => {
   });
 });
 
+describe('development sign-in across instances on one database', () => {
+  let a: TestApp;
+  let b: TestApp;
+  beforeAll(async () => {
+    const env = { TOKEN_SECRET: 'shared-by-every-instance' };
+    a = await startTestApp(env);
+    b = await startTestApp({ ...env, DATA_DIR: a.dir });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  it('signs in on one instance with a code from another, once, and the session holds on both', async () => {
+    const code = await devCode(a.app);
+    const login = (t: TestApp) => t.app.inject({ method: 'POST', url: '/user/login', payload: { code, loginType: LOGIN } });
+    const first = envelope<{ token: string; userInfo: UserInfoWire }>(await login(b));
+    expect(first.code).toBe(200);
+    expect(envelope(await login(a))).toMatchObject({ code: 400, message: '登录凭证无效或已过期' });
+    for (const t of [a, b]) {
+      const info = await t.app.inject({ method: 'GET', url: '/user/getUserInfo', headers: bearer(first.data.token) });
+      expect(envelope<UserInfoWire>(info).data.id).toBe(first.data.userInfo.id);
+    }
+  });
+});
+
 describe('user codes', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -270,6 +296,7 @@ describe('WeChat sign-in', () => {
         'code-carol': { openid: 'openid-carol', nickname: 'Carol', headimgurl: '' },
         'code-dave': { openid: 'openid-dave', nickname: 'Dave', headimgurl: '' },
         'code-erin': { openid: 'openid-erin', nickname: 'Erin', headimgurl: '' },
+        'code-frank': { openid: 'openid-frank', nickname: 'Frank', headimgurl: '' },
       },
     });
     t = await startTestApp({
@@ -343,6 +370,24 @@ describe('WeChat sign-in', () => {
     expect(fake.tokenRequests.map((q) => q.code)).toEqual(['code-carol']);
     // the same code still works with a proper state
     expect(envelope(await login('code-dave')).code).toBe(200);
+  });
+
+  it('takes a state another instance on the same database issued, once', async () => {
+    const other = await startTestApp({
+      DATA_DIR: t.dir,
+      WECHAT_APP_ID: 'wx-app',
+      WECHAT_APP_SECRET: 'wx-secret',
+      WECHAT_API_BASE: fake.url,
+      DEV_SIGNIN: 'off',
+    });
+    try {
+      const state = await newState();
+      const there = await other.app.inject({ method: 'POST', url: '/user/login', payload: { code: 'code-frank', loginType: LOGIN, state } });
+      expect(envelope(there).code).toBe(200);
+      expect(envelope(await login('code-frank', state)).message).toBe('微信授权已失效，请重新登录');
+    } finally {
+      await other.close();
+    }
   });
 
   it('reports a WeChat error as 5020 with its errmsg', async () => {

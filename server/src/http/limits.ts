@@ -1,8 +1,9 @@
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
+import { Address6 } from 'ip-address';
 import type { LimitSettings } from '../settings.js';
 import { ErrorCode, Messages, ServiceError } from './errors.js';
-import type { TokenService } from './tokens.js';
+import { SharedRateCounter } from './rate-counter.js';
+import type { TokenClaims, TokenService } from './tokens.js';
 
 /**
  * Options for the Node server: a deadline for the headers, and the whole-request bound of the
@@ -40,50 +41,124 @@ export function installRequestDeadline(app: FastifyInstance, l: LimitSettings, i
   });
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The request-rate limits, shared with every instance on the same database. */
+    rateLimits: RateLimits;
+  }
+}
+
+export interface RateLimits {
+  /** Writes this instance's counts and reads the shared totals back (also done on a timer). */
+  sync(): Promise<void>;
+  /** Hook for a route with a limit of its own per client address, or null when limits are off. */
+  perAddress(name: string, perMinute: number): onRequestHookHandler | null;
+}
+
+/** One IPv6 client holds a whole /64: its addresses count as one. */
+export function clientAddress(ip: string): string {
+  if (!ip.includes(':')) return ip;
+  try {
+    const address = new Address6(ip);
+    if (address.isMapped4()) return address.to4().correctForm();
+    return new Address6(`${ip}/64`).startAddress().correctForm();
+  } catch {
+    return ip.toLowerCase();
+  }
+}
+
+const SESSION_CACHE_SIZE = 10_000;
+
+/**
+ * Who a bearer token signs in, remembered per token so the limits do not verify the same token on
+ * every request; a token past its expiry reads as no session.
+ */
+class SessionOwners {
+  private readonly owners = new Map<string, TokenClaims | null>();
+
+  constructor(private readonly tokens: TokenService) {}
+
+  /** The user id, null for no good session, undefined when the token still has to be verified. */
+  known(token: string): string | null | undefined {
+    const claims = this.owners.get(token);
+    if (claims === undefined) return undefined;
+    return claims !== null && claims.expire > Date.now() ? claims.userId : null;
+  }
+
+  async verify(token: string): Promise<string | null> {
+    const claims = await this.tokens.verify(token);
+    if (this.owners.size >= SESSION_CACHE_SIZE) this.owners.delete(this.owners.keys().next().value as string);
+    this.owners.set(token, claims);
+    return claims?.userId ?? null;
+  }
+}
+
 function bearer(req: FastifyRequest): string | null {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  const header = req.headers.authorization;
+  if (header === undefined) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return m?.[1] ?? null;
+}
+
+function refuse(reply: FastifyReply, counter: SharedRateCounter, done: HookHandlerDoneFunction): void {
+  reply.header('retry-after', String(counter.secondsLeft()));
+  done(new ServiceError(ErrorCode.TooManyRequests, Messages.tooManyRequests));
 }
 
 /**
  * Per-user and per-address request rates. A request with a good session counts against its user
- * wherever it comes from; one without counts against its address. Returns the hook that applies
- * them, or null when they are turned off.
+ * wherever it comes from; one without counts against its address. Decorates `app.rateLimits` and
+ * returns the hook for the general limits, or null when they are turned off.
  */
-export async function installRateLimits(
+export function installRateLimits(
   app: FastifyInstance,
   l: LimitSettings,
   tokens: TokenService,
   exempt: (req: FastifyRequest) => boolean,
-): Promise<onRequestHookHandler | null> {
-  if (l.clientPerMinute === 0) return null;
-  await app.register(rateLimit, {
-    global: false,
-    timeWindow: 60_000,
-    cache: 50_000,
-    allowList: (req) => exempt(req),
-    keyGenerator: async (req) => {
-      const token = bearer(req);
-      const claims = token === null ? null : await tokens.verify(token);
-      // one IPv6 client holds a whole /64: it counts as one address
-      return claims === null ? `client:${normalizeIP(req.ip)}` : `user:${claims.userId}`;
+): onRequestHookHandler | null {
+  const counter = new SharedRateCounter(app.db, l.syncMs, app.log);
+  const off = l.clientPerMinute === 0;
+  app.decorate('rateLimits', {
+    sync: () => counter.sync(),
+    perAddress(name: string, perMinute: number) {
+      if (off) return null;
+      const prefix = `${name}:`;
+      return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        if (counter.hit(prefix + clientAddress(req.ip), perMinute)) done();
+        else refuse(reply, counter, done);
+      };
     },
-    max: (_req, key) => (key.startsWith('user:') ? l.userPerMinute : l.clientPerMinute),
-    errorResponseBuilder: () => new ServiceError(ErrorCode.TooManyRequests, Messages.tooManyRequests),
-  });
-  return app.rateLimit() as onRequestHookHandler;
+  } satisfies RateLimits);
+  if (off) return null;
+  counter.start();
+  app.addHook('preClose', () => counter.close());
+
+  const owners = new SessionOwners(tokens);
+  const count = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, userId: string | null) => {
+    const allowed = userId === null ? counter.hit(`client:${clientAddress(req.ip)}`, l.clientPerMinute) : counter.hit(`user:${userId}`, l.userPerMinute);
+    if (allowed) done();
+    else refuse(reply, counter, done);
+  };
+  return (req, reply, done) => {
+    if (exempt(req)) {
+      done();
+      return;
+    }
+    const token = bearer(req);
+    const known = token === null ? null : owners.known(token);
+    if (known !== undefined) {
+      count(req, reply, done, known);
+      return;
+    }
+    owners.verify(token as string).then(
+      (userId) => count(req, reply, done, userId),
+      () => count(req, reply, done, null),
+    );
+  };
 }
 
 /** Route options for the analytics sink: anyone may call it, so it is kept small and slow. */
-export function analyticsLimits(l: LimitSettings) {
-  return {
-    bodyLimit: l.analyticsBodyLimitBytes,
-    config: {
-      rateLimit: {
-        max: l.analyticsPerMinute,
-        timeWindow: 60_000,
-        keyGenerator: (req: FastifyRequest) => `analytics:${normalizeIP(req.ip)}`,
-      },
-    },
-  };
+export function analyticsLimits(app: FastifyInstance, l: LimitSettings) {
+  const limiter = app.rateLimits.perAddress('analytics', l.analyticsPerMinute);
+  return { bodyLimit: l.analyticsBodyLimitBytes, ...(limiter === null ? {} : { onRequest: limiter }) };
 }

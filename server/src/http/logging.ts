@@ -1,4 +1,5 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'pino';
 import pino from 'pino';
 import type { LogLevel } from '../settings.js';
 
@@ -85,4 +86,67 @@ export function loggerOptions(level: LogLevel): Exclude<FastifyServerOptions['lo
       },
     },
   };
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+
+/**
+ * A request's logger, made into a pino child only when the request logs something: at the usual
+ * levels most requests log nothing, and a child per request is a measurable share of a small reply.
+ */
+class OnDemandChild {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: pino.Logger,
+    private readonly bindings: Bindings,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings) as FastifyBaseLogger);
+  }
+
+  private write(level: Level, args: LogArgs): void {
+    if (this.made !== undefined || this.parent.isLevelEnabled(level)) this.logger[level](...args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.logger.level = level;
+  }
+  isLevelEnabled(level: string): boolean {
+    return this.made === undefined ? this.parent.isLevelEnabled(level) : (this.made as pino.Logger).isLevelEnabled(level);
+  }
+  child(...args: Parameters<FastifyBaseLogger['child']>): FastifyBaseLogger {
+    return this.logger.child(...args);
+  }
+  fatal(...args: LogArgs): void {
+    this.write('fatal', args);
+  }
+  error(...args: LogArgs): void {
+    this.write('error', args);
+  }
+  warn(...args: LogArgs): void {
+    this.write('warn', args);
+  }
+  info(...args: LogArgs): void {
+    this.write('info', args);
+  }
+  debug(...args: LogArgs): void {
+    this.write('debug', args);
+  }
+  trace(...args: LogArgs): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+}
+
+/** Fastify's `childLoggerFactory`: an on-demand child, unless the route sets its own level or serializers. */
+export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, opts: ChildLoggerOptions): FastifyBaseLogger {
+  const parent = logger as Partial<pino.Logger>;
+  if (opts.level !== undefined || opts.serializers !== undefined || typeof parent.isLevelEnabled !== 'function') return logger.child(bindings, opts);
+  return new OnDemandChild(parent as pino.Logger, bindings) as unknown as FastifyBaseLogger;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -56,10 +56,30 @@ export function securityHeaders(ownOrigins: string[]): Record<string, string> {
   return headers;
 }
 
-export function installSecurityHeaders(app: FastifyInstance, ownOrigins: string[]): void {
-  const headers = securityHeaders(ownOrigins);
+/**
+ * What of them a reply that is no page needs (JSON, XML, media): the browser neither renders nor runs it,
+ * so only sniffing, framing and the referrer matter. Kept short: it goes out with every API call.
+ */
+export const apiSecurityHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'self'",
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+};
+
+/** The API's headers on every reply; `pageHeaders` adds the pages' own in a scope that serves pages or files. */
+export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
+    reply.headers(apiSecurityHeaders);
     done();
   });
+}
+
+/** Hook for scopes whose replies a browser may open as a page: the app, its resources, stored files. */
+export function pageHeaders(ownOrigins: string[]): onRequestHookHandler {
+  const headers = securityHeaders(ownOrigins);
+  return (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  };
 }

@@ -19,7 +19,7 @@ export async function analyticsRoutes(scope: FastifyInstance, { db, settings }: 
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const analytics = new AnalyticsService(db);
   // anyone may send events: small batches, few of them
-  const limits = settings.limits.clientPerMinute === 0 ? { bodyLimit: settings.limits.analyticsBodyLimitBytes } : analyticsLimits(settings.limits);
+  const limits = analyticsLimits(scope, settings.limits);
 
   app.post('/analytics/events', { schema: schemas.events, ...limits }, async (req) => {
     const user = await app.optionalUser(req);

@@ -1,10 +1,11 @@
 import Type, { type Static } from 'typebox';
 import { CommonQuery, Envelope, ErrorEnvelope, replies } from '../../http/schemas.js';
 
-const Health = Type.Object({ status: Type.Enum(['ok', 'error']), db: Type.Enum(['ok', 'error']) });
+const Check = Type.Enum(['ok', 'error']);
+const Health = Type.Object({ status: Check, db: Check, objects: Check });
 
 export const schemas = {
-  // an unreachable database still answers with the health record
+  // a failed check still answers with the health record, so a load balancer sees which part is down
   health: { querystring: CommonQuery, response: { ...replies(Health), 503: Envelope(Health), '5xx': ErrorEnvelope } },
 };
 

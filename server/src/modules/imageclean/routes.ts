@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext, FeatureModule } from '../../context.js';
-import { normalizeIP } from '@fastify/rate-limit';
 import { schemas } from './schema.js';
 import { inpaintDataUrls } from './service.js';
 
@@ -13,15 +12,12 @@ export const imageCleanFeature: FeatureModule = {
 
 export async function imageCleanRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const { imageClean, limits } = ctx.settings;
+  const { imageClean } = ctx.settings;
   // no session by design: the limits are per client address and on the size of what it sends
-  const rateLimit =
-    limits.clientPerMinute === 0
-      ? undefined
-      : { max: imageClean.perMinute, timeWindow: 60_000, keyGenerator: (req: FastifyRequest) => `imageclean:${normalizeIP(req.ip)}` };
+  const limiter = scope.rateLimits.perAddress('imageclean', imageClean.perMinute);
   app.post(
     '/api/imageclean/inpaint',
-    { schema: schemas.inpaint, bodyLimit: imageClean.bodyLimitBytes, config: rateLimit === undefined ? {} : { rateLimit } },
+    { schema: schemas.inpaint, bodyLimit: imageClean.bodyLimitBytes, ...(limiter === null ? {} : { onRequest: limiter }) },
     async (req, reply) => {
       const jpeg = await inpaintDataUrls(req.body.image, req.body.mask, { maxPixels: imageClean.maxPixels });
       return reply.type('image/jpeg').header('cache-control', 'no-store').send(jpeg);

@@ -79,16 +79,30 @@ export class LocalObjectStore implements ObjectStore {
     return path.join(this.metaDir, createHash('sha256').update(key).digest('hex') + '.json');
   }
 
-  /** Removes what writes cut short by a crash left in the temporary folder; run before serving. */
-  async sweepPartials(): Promise<number> {
+  async sweepPartials(before: number): Promise<number> {
     let names: string[];
     try {
       names = await readdir(this.tmpDir);
     } catch {
       return 0;
     }
-    await Promise.all(names.map((n) => rm(path.join(this.tmpDir, n), { force: true, recursive: true })));
-    return names.length;
+    const swept = await Promise.all(
+      names.map(async (n) => {
+        const file = path.join(this.tmpDir, n);
+        const s = await stat(file).catch(() => null);
+        if (s === null || s.mtimeMs >= before) return false;
+        await rm(file, { force: true, recursive: true });
+        return true;
+      }),
+    );
+    return swept.filter(Boolean).length;
+  }
+
+  async ping(): Promise<void> {
+    await mkdir(this.tmpDir, { recursive: true });
+    const probe = path.join(this.tmpDir, `ping-${randomUUID()}`);
+    await writeFile(probe, '', { flag: 'wx' });
+    await rm(probe, { force: true });
   }
 
   async checkFree(key: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FeatureModule } from '../../context.js';
+import type { AppContext, FeatureModule } from '../../context.js';
 import { InvalidKeyError, parseRange, type ObjectStore } from './store.js';
 
 /** Where the embedded store is read; OBJECTS_PUBLIC_URL must lead here. */
@@ -75,9 +75,10 @@ export function serveObjects(app: FastifyInstance, store: ObjectStore): void {
 
 export const objectsFeature: FeatureModule = { name: 'objects', dependencies: ['object-store'], register: objectRoutes };
 
-export async function objectRoutes(app: FastifyInstance): Promise<void> {
+export async function objectRoutes(app: FastifyInstance, { settings }: AppContext): Promise<void> {
   const store = app.objectStore;
-  const swept = await store.sweepPartials();
+  // the folder may be shared with other instances: only a write older than the longest upload is surely cut short
+  const swept = await store.sweepPartials(Date.now() - settings.limits.uploadTimeoutMs);
   if (swept > 0) app.log.info({ files: swept }, 'removed partial uploads left by an earlier run');
   serveObjects(app, store);
 }

@@ -46,12 +46,17 @@ export interface ObjectStore {
    * folders, or objects are stored under the key as a folder.
    */
   checkFree(key: string): Promise<void>;
-  /** Removes partial writes a crash left behind; run at start, before any write. */
-  sweepPartials(): Promise<number>;
+  /**
+   * Removes partial writes a crash left behind, those last written before `before`: a newer one may be
+   * an upload another instance on the same folder is receiving. Run at start.
+   */
+  sweepPartials(before: number): Promise<number>;
   /** Keys under `prefix` (a folder, ending in "/") last written before `before` (ms since the epoch). */
   listOlderThan(prefix: string, before: number): Promise<string[]>;
   /** The address where anyone can read the object. */
   publicUrl(key: string): string;
+  /** Throws unless the store takes a write now (a lost mount, a full or read-only disk). */
+  ping(): Promise<void>;
 }
 
 export class InvalidKeyError extends Error {
