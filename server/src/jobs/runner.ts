@@ -51,6 +51,27 @@ export class JobLimitError extends Error {
   }
 }
 
+/**
+ * What features see of the job runner, whichever runs the jobs: this process's own runner, or
+ * the queue in PostgreSQL that several instances share.
+ */
+export interface Jobs {
+  /** Work a feature needs done before any job runs (checking its engine, clearing files left by a crash). */
+  beforeStart(prepare: () => Promise<void>): void;
+  register<P>(handler: JobHandler<P>): void;
+  /**
+   * Records a job (status `doing`) together with the caller's own writes, and schedules it.
+   * Resolves with its id once the rows are written; rejects with JobLimitError, writing nothing,
+   * when the user already has `userLimit` unfinished jobs.
+   */
+  enqueue(kind: string, payload: unknown, options?: EnqueueOptions): Promise<string>;
+  start(): Promise<void>;
+  /** Stops taking jobs and ends the running ones; they stay `doing` and run again later. */
+  close(): Promise<void>;
+  /** Resolves when no job is waiting or running (tests and benchmarks). */
+  idle(): Promise<void>;
+}
+
 /** Waiting jobs of system work (no user) share one lane. */
 const SYSTEM = '';
 
@@ -61,7 +82,7 @@ const SYSTEM = '';
  * from the user with the fewest running jobs (round robin among equals), so one user's long jobs
  * never hold back everyone else's.
  */
-export class JobRunner {
+export class JobRunner implements Jobs {
   private readonly db;
   private readonly handlers = new Map<string, JobHandler<never>>();
   /** Waiting job ids per user, in the order they were queued. */

@@ -33,7 +33,7 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   runner.register(
     new AsrJobHandler({
       db: app.db,
-      service,
+      objectsPublicUrl: settings.objectsPublicUrl,
       engine: () => engine,
       resolver,
       fetcher,

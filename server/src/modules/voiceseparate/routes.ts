@@ -26,7 +26,7 @@ export async function voiceSeparateRoutes(scope: FastifyInstance, ctx: AppContex
   app.jobs.register(
     new SeparationJobHandler({
       db: app.db,
-      service,
+      objectsPublicUrl: settings.objectsPublicUrl,
       fetcher: app.fetcher,
       store: app.objectStore,
       separator: createStemSeparator(),
