@@ -2,3 +2,4 @@ export * from './runner.js';
 export type { JobStatus } from './tables.js';
 export * from './submit.js';
 export * from './media.js';
+export * from './shared-queue.js';

@@ -72,6 +72,53 @@ export interface Jobs {
   idle(): Promise<void>;
 }
 
+export interface JobRecord {
+  id: string;
+  kind: string;
+  userId: string | null;
+  payload: unknown;
+  userLimit: number | undefined;
+  now: number;
+}
+
+/**
+ * Writes a job row inside `tx`, after the caller's own writes, once the user's count of unfinished
+ * jobs allows it. Gives that count as it was before this job.
+ */
+export async function recordJob(tx: Db, job: JobRecord, alongside?: (tx: Db) => Promise<void>): Promise<number> {
+  const jobs = jobsDb(tx);
+  // SQLite runs one writer at a time; on PostgreSQL concurrent submits (from any instance) would all
+  // count the same jobs, so a user's submits take turns on a lock held until the transaction ends
+  if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtext(${`jobs:${job.userId ?? ''}`}))`.execute(tx);
+  const { n } = await jobs
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => (job.userId === null ? eb('user_id', 'is', null) : eb('user_id', '=', job.userId)))
+    .where('status', '=', 'doing')
+    .executeTakeFirstOrThrow();
+  const unfinished = Number(n);
+  if (job.userId !== null && job.userLimit !== undefined && unfinished >= job.userLimit) throw new JobLimitError(job.userLimit);
+  await alongside?.(tx);
+  await jobs
+    .insertInto('jobs')
+    .values({
+      id: job.id,
+      kind: job.kind,
+      user_id: job.userId,
+      status: 'doing',
+      payload: JSON.stringify(job.payload ?? null),
+      attempts: 0,
+      error: '',
+      lease_owner: '',
+      lease_until: null,
+      created_at: job.now,
+      started_at: null,
+      finished_at: null,
+    })
+    .execute();
+  return unfinished;
+}
+
 /** Waiting jobs of system work (no user) share one lane. */
 const SYSTEM = '';
 
@@ -128,37 +175,7 @@ export class JobRunner implements Jobs {
     if (!this.handlers.has(kind)) throw new Error(`no handler for job kind ${kind}`);
     const id = options.id ?? randomUUID();
     const userId = options.userId ?? null;
-    await this.rawDb.transaction().execute(async (tx) => {
-      const jobs = jobsDb(tx);
-      if (userId !== null && this.o.userLimit !== undefined) {
-        // SQLite runs one writer at a time; on PostgreSQL concurrent submits would all count the same
-        // jobs, so a user's submits take turns on a lock held until the transaction ends
-        if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtext(${`jobs:${userId}`}))`.execute(tx);
-        const { n } = await jobs
-          .selectFrom('jobs')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .where('status', '=', 'doing')
-          .executeTakeFirstOrThrow();
-        if (Number(n) >= this.o.userLimit) throw new JobLimitError(this.o.userLimit);
-      }
-      await options.alongside?.(tx);
-      await jobs
-        .insertInto('jobs')
-        .values({
-          id,
-          kind,
-          user_id: userId,
-          status: 'doing',
-          payload: JSON.stringify(payload ?? null),
-          attempts: 0,
-          error: '',
-          created_at: this.now(),
-          started_at: null,
-          finished_at: null,
-        })
-        .execute();
-    });
+    await this.rawDb.transaction().execute((tx) => recordJob(tx, { id, kind, userId, payload, userLimit: this.o.userLimit, now: this.now() }, options.alongside));
     if (this.started) this.schedule(id, userId);
     return id;
   }

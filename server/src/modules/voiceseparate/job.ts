@@ -67,6 +67,8 @@ export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
         .updateTable('separation_tasks')
         .set({ status: 'completed', result, object_key: key, finished_at: this.now() })
         .where('id', '=', task.id)
+        // a run that lost the job to another (a second delivery) does not write over its outcome
+        .where('status', 'in', ['pending', 'processing'])
         .execute();
     } catch (err) {
       // an input that cannot give the layer will not get better on a retry

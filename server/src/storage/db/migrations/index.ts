@@ -10,6 +10,7 @@ import { ttsTasks } from './0008_tts_tasks.js';
 import { separationTasks } from './0009_separation_tasks.js';
 import { feedback } from './0010_feedback.js';
 import { channelsRecords } from './0011_channels_records.js';
+import { jobLeases } from './0012_job_leases.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_separation_tasks': separationTasks,
   '0010_feedback': feedback,
   '0011_channels_records': channelsRecords,
+  '0012_job_leases': jobLeases,
 };
