@@ -40,12 +40,15 @@ describe('child processes die with the service', () => {
     expect(liveChildren()).toEqual([]);
   });
 
-  it('a service killed outright loses its children, and the next start clears what is left', { timeout: 20_000 }, async () => {
+  it('a service killed outright loses its children, and the next start clears what is left, but not a running instance\'s', { timeout: 20_000 }, async () => {
     const data = path.join(dir, 'data');
     const service = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures/spawner.ts'), data], { stdio: ['ignore', 'pipe', 'inherit'] });
     const pids = await new Promise<{ child: number; grandchild: number }>((resolve) => {
       service.stdout.setEncoding('utf8').once('data', (line: string) => resolve(JSON.parse(line) as { child: number; grandchild: number }));
     });
+    expect([alive(pids.child), alive(pids.grandchild)]).toEqual([true, true]);
+    // another instance starting on the same data folder leaves a running one's children alone
+    expect(trackChildrenIn(data)).toBe(0);
     expect([alive(pids.child), alive(pids.grandchild)]).toEqual([true, true]);
     service.kill('SIGKILL');
     // the direct child gets the kernel's death signal

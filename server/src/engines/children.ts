@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 
 /**
@@ -35,6 +36,17 @@ function startTimeOf(pid: number): string | null {
   }
 }
 
+/** Whether the process that started at `started` still runs (a zombie has ended: it only awaits its parent). */
+function stillRunning(pid: number, started: string): boolean {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = fields.slice(fields.lastIndexOf(')') + 2).split(' ');
+    return rest[0] !== 'Z' && rest[19] === started;
+  } catch {
+    return false;
+  }
+}
+
 function killGroup(pid: number): void {
   try {
     process.kill(-pid, 'SIGKILL');
@@ -43,33 +55,54 @@ function killGroup(pid: number): void {
   }
 }
 
+/** Kills the group a note names when its pid is still the process noted; says whether it did. */
+function clearNoted(file: string, pid: number): boolean {
+  let noted = '';
+  try {
+    noted = readFileSync(file, 'utf8').trim();
+  } catch {
+    // removed meanwhile
+  }
+  if (noted === '' || startTimeOf(pid) !== noted) return false;
+  killGroup(pid);
+  return true;
+}
+
 /**
- * Notes children in `dataDir` from now on, after stopping the groups a previous run of the service
- * left behind there (a pid is only trusted while its start time still matches the note).
- * Returns how many were stopped.
+ * Notes children in `dataDir` from now on, after stopping the groups that earlier runs of the
+ * service left behind there. Several instances may share the data folder: each notes its children
+ * in a folder named for its host, pid and start time, and a start clears only the folders of
+ * processes of this host that are gone (a pid is only trusted while its start time matches).
+ * Returns how many groups were stopped.
  */
 export function trackChildrenIn(dataDir: string): number {
-  const dir = path.join(dataDir, 'run', 'children');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const base = path.join(dataDir, 'run', 'children');
+  const hostDir = path.join(base, hostname().replace(/[^A-Za-z0-9._-]/g, '_') || 'host');
+  const self = `${process.pid}-${startTimeOf(process.pid) ?? '0'}`;
+  mkdirSync(hostDir, { recursive: true, mode: 0o700 });
   let cleared = 0;
-  for (const name of readdirSync(dir)) {
-    const pid = Number(name);
-    const file = path.join(dir, name);
-    if (Number.isInteger(pid) && pid > 1 && !live.has(pid)) {
-      let noted = '';
-      try {
-        noted = readFileSync(file, 'utf8').trim();
-      } catch {
-        // removed meanwhile
-      }
-      if (noted !== '' && startTimeOf(pid) === noted) {
-        killGroup(pid);
-        cleared++;
-      }
-    }
-    if (!live.has(pid)) rmSync(file, { force: true });
+  // notes of a version that kept one flat folder for a single instance
+  for (const entry of readdirSync(base, { withFileTypes: true })) {
+    const pid = Number(entry.name);
+    if (!entry.isFile() || !Number.isInteger(pid) || pid <= 1 || live.has(pid)) continue;
+    const file = path.join(base, entry.name);
+    if (clearNoted(file, pid)) cleared++;
+    rmSync(file, { force: true });
   }
-  noteDir = dir;
+  for (const owner of readdirSync(hostDir)) {
+    const m = /^(\d+)-(\d+)$/.exec(owner);
+    if (m === null || owner === self) continue;
+    // another instance on this host, still running: its children are its own
+    if (stillRunning(Number(m[1]), m[2]!)) continue;
+    const dir = path.join(hostDir, owner);
+    for (const name of readdirSync(dir)) {
+      const pid = Number(name);
+      if (Number.isInteger(pid) && pid > 1 && !live.has(pid) && clearNoted(path.join(dir, name), pid)) cleared++;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+  noteDir = path.join(hostDir, self);
+  mkdirSync(noteDir, { recursive: true, mode: 0o700 });
   return cleared;
 }
 
