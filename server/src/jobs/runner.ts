@@ -8,7 +8,10 @@ export interface JobContext {
   id: string;
   /** 1 on the first run, more when the job is resumed after an interruption. */
   attempt: number;
-  /** Aborted when the service shuts down; the job then stays `doing` and resumes at the next start. */
+  /**
+   * Aborted when the service shuts down (the job then stays `doing` and runs again later), or when
+   * another instance has taken the job over; the run should then stop without writing its outcome.
+   */
   signal: AbortSignal;
   log: FastifyBaseLogger;
 }

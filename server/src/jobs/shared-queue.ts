@@ -95,10 +95,6 @@ export class SharedJobQueue implements Jobs {
     this.boss.on('error', (err: Error) => this.log.warn({ err: err.message }, 'job queue error'));
   }
 
-  get instanceName(): string {
-    return this.instance;
-  }
-
   beforeStart(prepare: () => Promise<void>): void {
     this.preparations.push(prepare);
   }
