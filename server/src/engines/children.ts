@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { hostname } from 'node:os';
 import path from 'node:path';
+import { instanceFolder, startTimeOf } from '../storage/instance-folder.js';
 
 /**
  * Child processes (media tools, recognizers, resolvers) that must not outlive the service.
@@ -24,28 +24,6 @@ const withDeathSignal = (() => {
 
 const live = new Set<number>();
 let noteDir: string | null = null;
-
-/** The kernel's start time of a process (clock ticks since boot), or null when it is gone. */
-function startTimeOf(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the command name may hold spaces and parentheses: fields are counted after its last ")"
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the process that started at `started` still runs (a zombie has ended: it only awaits its parent). */
-function stillRunning(pid: number, started: string): boolean {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const rest = fields.slice(fields.lastIndexOf(')') + 2).split(' ');
-    return rest[0] !== 'Z' && rest[19] === started;
-  } catch {
-    return false;
-  }
-}
 
 function killGroup(pid: number): void {
   try {
@@ -77,9 +55,7 @@ function clearNoted(file: string, pid: number): boolean {
  */
 export function trackChildrenIn(dataDir: string): number {
   const base = path.join(dataDir, 'run', 'children');
-  const hostDir = path.join(base, hostname().replace(/[^A-Za-z0-9._-]/g, '_') || 'host');
-  const self = `${process.pid}-${startTimeOf(process.pid) ?? '0'}`;
-  mkdirSync(hostDir, { recursive: true, mode: 0o700 });
+  mkdirSync(base, { recursive: true, mode: 0o700 });
   let cleared = 0;
   // notes of a version that kept one flat folder for a single instance
   for (const entry of readdirSync(base, { withFileTypes: true })) {
@@ -89,20 +65,12 @@ export function trackChildrenIn(dataDir: string): number {
     if (clearNoted(file, pid)) cleared++;
     rmSync(file, { force: true });
   }
-  for (const owner of readdirSync(hostDir)) {
-    const m = /^(\d+)-(\d+)$/.exec(owner);
-    if (m === null || owner === self) continue;
-    // another instance on this host, still running: its children are its own
-    if (stillRunning(Number(m[1]), m[2]!)) continue;
-    const dir = path.join(hostDir, owner);
+  noteDir = instanceFolder(base, (dir) => {
     for (const name of readdirSync(dir)) {
       const pid = Number(name);
       if (Number.isInteger(pid) && pid > 1 && !live.has(pid) && clearNoted(path.join(dir, name), pid)) cleared++;
     }
-    rmSync(dir, { recursive: true, force: true });
-  }
-  noteDir = path.join(hostDir, self);
-  mkdirSync(noteDir, { recursive: true, mode: 0o700 });
+  });
   return cleared;
 }
 
