@@ -8,6 +8,7 @@ import axe from 'axe-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readCatalogue } from './catalogue.js';
+import { speechClip } from './clips.js';
 import { launchBrowser, openApp, phoneContext, repoRoot, startService, type Service } from './harness.js';
 import { textPicture } from './pictures.js';
 import type { Asr, User } from '@marlune/server/contract';
@@ -161,12 +162,7 @@ async function api<T>(url: string, body?: unknown, method = 'POST', form = false
 
 /** A finished extraction with spoken text, for the result screens. */
 async function makeExtraction(): Promise<string> {
-  const wav = path.join(work, 'speech.wav');
-  const mp4 = path.join(work, 'clip.mp4');
-  // flite's voice is one the English-only engine hears with confidence, so the result is a success
-  execFileSync('flite', ['-voice', 'rms', '-t', 'Hello and welcome to my channel. Today I will show you a simple way to save time.', '-o', wav]);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=8', '-i', wav, '-shortest',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', mp4]);
+  const mp4 = speechClip(work, 'Hello and welcome to my channel. Today I will show you a simple way to save time.', 8);
   const bytes = readFileSync(mp4);
   clipHost = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length }).end(bytes);

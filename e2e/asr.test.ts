@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { speechClip } from './clips.js';
 import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
 import type { User } from '@marlune/server/contract';
 
@@ -12,20 +13,9 @@ let browser: Browser;
 let work: string;
 let clip: string;
 
-/** A short MP4 with spoken English (the embedded engine knows English only). */
-function makeClip(dir: string): string {
-  const wav = path.join(dir, 'speech.wav');
-  const mp4 = path.join(dir, 'clip.mp4');
-  // flite's CMU voice: PocketSphinx hears it surely, while espeak-ng's it only guesses at (and fails as not English)
-  execFileSync('flite', ['-voice', 'rms', '-t', 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.', '-o', wav]);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=6', '-i', wav, '-shortest',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', mp4]);
-  return mp4;
-}
-
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'marlune-asr-e2e-'));
-  clip = makeClip(work);
+  clip = speechClip(work, 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.', 6);
   service = await startService();
   browser = await launchBrowser();
 });

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { toneClip } from './clips.js';
 import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
 import type { User } from '@marlune/server/contract';
 
@@ -14,9 +14,7 @@ let clip: string;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'marlune-separate-e2e-'));
-  clip = path.join(work, 'clip.mp4');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:d=3', '-f', 'lavfi', '-i', 'sine=f=440:d=3',
-    '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', clip]);
+  clip = toneClip(work, 3);
   service = await startService();
   browser = await launchBrowser();
 });

@@ -26,26 +26,32 @@ function suite(workspace, env = {}, label = workspace) {
   }
 }
 
-/** The service suite again, each test app on its own database in a cluster removed afterwards. */
-async function serverOnPostgres() {
+/**
+ * A throwaway PostgreSQL cluster for the service suite's second pass (each test app on its own
+ * database) and for the journey with two instances on one database; removed at the end.
+ */
+let cluster;
+async function startCluster() {
   const bin = postgresBin();
   if (bin === undefined) {
     if (process.env.CI === 'true') throw new Error('PostgreSQL is missing (postgresql package): the service suite cannot run on it');
-    console.warn('» 未找到 PostgreSQL，跳过服务测试的 PostgreSQL 轮次');
+    console.warn('» 未找到 PostgreSQL，跳过服务测试的 PostgreSQL 轮次和多实例测试');
     return;
   }
-  const cluster = await startPostgres(bin);
+  cluster = await startPostgres(bin);
   const onSignal = (sig) => {
-    cluster.stop();
+    stopCluster();
     process.kill(process.pid, sig);
   };
   for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, onSignal);
-  try {
-    suite('server', { TEST_DATABASE_URL: cluster.url }, 'server-postgres');
-  } finally {
-    for (const sig of ['SIGINT', 'SIGTERM']) process.off(sig, onSignal);
-    cluster.stop();
-  }
+}
+function stopCluster() {
+  cluster?.stop();
+  cluster = undefined;
+}
+
+function serverOnPostgres() {
+  if (cluster !== undefined) suite('server', { TEST_DATABASE_URL: cluster.url }, 'server-postgres');
 }
 
 const steps = [
@@ -55,13 +61,14 @@ const steps = [
   ['server', () => suite('server', { TEST_DATABASE_URL: '' })],
   ['server on PostgreSQL', serverOnPostgres],
   ['build', build],
-  ['e2e', () => suite('e2e')],
+  ['e2e', () => suite('e2e', { TEST_DATABASE_URL: cluster?.url ?? '' })],
 ];
 const summary = () => `${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`;
 
 try {
   ensureNpm();
   ensureDebian([...servicePackages, ...testPackages]);
+  await startCluster();
   for (const [name, step] of steps) {
     console.log(`\n» ${name}`);
     await step();
@@ -73,5 +80,6 @@ try {
   console.log(summary());
   process.exitCode = err.exitCode ?? 1;
 } finally {
+  stopCluster();
   rmSync(reports, { recursive: true, force: true });
 }

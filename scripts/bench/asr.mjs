@@ -18,16 +18,16 @@ async function api(url, p, { token, body, method = 'POST' } = {}) {
 }
 
 /** The day folder the app puts uploads in. */
-const today = () => new Date().toISOString().slice(0, 10);
+export const today = () => new Date().toISOString().slice(0, 10);
 
-async function credentials(url, token) {
+export async function credentials(url, token) {
   const r = await api(url, '/oss/getStsToken', { token, body: { type: 'alicloud' } });
   if (r.code !== 200) throw new Error(`getStsToken failed: ${r.message}`);
   return JSON.parse(r.data);
 }
 
 /** PostObject of `file` under `key` as the app sends it; resolves the HTTP status. */
-function postObject(port, c, key, file) {
+export function postObject(port, c, key, file) {
   const policy = Buffer.from(JSON.stringify({
     expiration: new Date(Date.now() + 3_600_000).toISOString(),
     conditions: [['content-length-range', 0, 1073741824]],

@@ -315,6 +315,14 @@ export const settingDefinitions = {
     '(empty)',
     'Secret the assistant account sends in the x-assistant-secret header to hand in Channels videos; empty turns hand-in off.',
   ),
+  JOB_LEASE_SECONDS: integer(
+    60,
+    2,
+    3600,
+    'With PostgreSQL: how long an instance holds a job without renewing it; a job of an instance that stopped answering goes to another after this.',
+  ),
+  JOB_MAX_ATTEMPTS: integer(3, 1, 20, 'Runs a job may start before it is failed, when each was cut short (its process died or lost the database).'),
+  JOB_RETRY_DELAY_SECONDS: integer(5, 1, 3600, 'With PostgreSQL: wait before a job cut short is tried again; it doubles with each further try.'),
 } satisfies Record<string, Setting<unknown>>;
 
 type Definitions = typeof settingDefinitions;
@@ -557,6 +565,8 @@ function assemble(v: SettingValues) {
     development,
     operatorSecret: v.OPERATOR_SECRET ?? '',
     assistant: { contactUrl: v.ASSISTANT_CONTACT_URL ?? '', secret: v.ASSISTANT_SECRET ?? '' },
+    /** The shared job queue on PostgreSQL. */
+    jobQueue: { leaseSeconds: v.JOB_LEASE_SECONDS, maxAttempts: v.JOB_MAX_ATTEMPTS, retryDelaySeconds: v.JOB_RETRY_DELAY_SECONDS },
   };
 }
 

@@ -1,11 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalObjectStore } from '../src/storage/objects/local.js';
 import { InvalidKeyError, KeyConflictError, ObjectTooLargeError, checkKey, parseRange } from '../src/storage/objects/store.js';
 import { startTestApp, type TestApp } from './helpers.js';
+import { filesUnder } from './support/files.js';
 
 describe('object keys', () => {
   it.each(['a.mp4', 'copies/2024/05/x-y_z.mp4', 'a b/中文.jpg', '.hidden/x'])('accepts %s', (key) => {
@@ -108,8 +110,7 @@ describe('object store and its public route', () => {
       ObjectTooLargeError,
     );
     expect(await store.stat('big.bin')).toBeNull();
-    const tmp = path.join(t.dir, 'objects', '.tmp');
-    expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+    expect(filesUnder(path.join(t.dir, 'objects', '.tmp'))).toEqual([]);
   });
 });
 
@@ -130,20 +131,37 @@ describe('keys that need a file where a folder is, or the reverse', () => {
 });
 
 describe('start-up', () => {
-  it('removes partial files an interrupted upload left in the temporary folder, not those still being written', async () => {
+  it("removes partial files interrupted uploads left in the temporary folder, not another running instance's", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'marlune-crash-'));
     const tmp = path.join(dir, 'objects', '.tmp');
-    mkdirSync(tmp, { recursive: true });
-    writeFileSync(path.join(tmp, 'cut-short-upload'), Buffer.alloc(4096));
-    const anHourAgo = new Date(Date.now() - 3_600_000);
-    utimesSync(path.join(tmp, 'cut-short-upload'), anHourAgo, anHourAgo);
-    // another instance on the same folder is receiving this one
-    writeFileSync(path.join(tmp, 'upload-under-way'), Buffer.alloc(4096));
-    const t = await startTestApp({ DATA_DIR: dir, UPLOAD_TIMEOUT_MS: '600000' });
+    const other = spawn('sleep', ['30']);
     try {
-      expect(readdirSync(tmp)).toEqual(['upload-under-way']);
+      await new Promise((r) => other.once('spawn', r));
+      const started = readFileSync(`/proc/${other.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[19]!;
+      const host = path.join(tmp, hostname().replace(/[^A-Za-z0-9._-]/g, '_'));
+      const files = {
+        // the single-instance layout: an old file is surely cut short, a fresh one may still be arriving
+        legacy: path.join(tmp, 'cut-short-upload'),
+        legacyFresh: path.join(tmp, 'upload-under-way'),
+        // an instance of this host that has ended (its pid's start time no longer matches)
+        ended: path.join(host, `${other.pid}-1`, 'cut-short-too'),
+        // an instance sharing the store that is writing this now
+        running: path.join(host, `${other.pid}-${started}`, 'arriving'),
+      };
+      for (const f of Object.values(files)) {
+        mkdirSync(path.dirname(f), { recursive: true });
+        writeFileSync(f, Buffer.alloc(4096));
+      }
+      const anHourAgo = new Date(Date.now() - 3_600_000);
+      utimesSync(files.legacy, anHourAgo, anHourAgo);
+      const t = await startTestApp({ DATA_DIR: dir, UPLOAD_TIMEOUT_MS: '600000' });
+      try {
+        expect(filesUnder(tmp).sort()).toEqual([path.relative(tmp, files.running), 'upload-under-way'].sort());
+      } finally {
+        await t.close();
+      }
     } finally {
-      await t.close();
+      other.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { existsSync, readdirSync, utimesSync } from 'node:fs';
+import { existsSync, utimesSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rpcSignature } from '../src/modules/oss/sts.js';
 import { uploadHostFor } from '../src/modules/oss/upload-host.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
+import { filesUnder } from './support/files.js';
 import { startPostSite, type PostSite } from './fixtures/post-site.js';
 import { policyText, postObject, stsToken, uploadForm, type Credentials } from './support/uploads.js';
 
@@ -107,7 +108,7 @@ describe('embedded object store uploads', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*');
     const key = args[1];
     if (!key.includes('..') && !key.startsWith('/') && !key.includes('\\')) expect(stored(key)).toBe(false);
-    expect(readdirSync(path.join(objects(), '.tmp'))).toEqual([]);
+    expect(filesUnder(path.join(objects(), '.tmp'))).toEqual([]);
   });
 
   it('refuses credentials past their expiry', async () => {
@@ -208,7 +209,6 @@ const dayFolder = (days: number) => new Date(Date.now() + days * 86_400_000).toI
 describe('upload keys that collide with folders', () => {
   let t: TestApp;
   let creds: Credentials;
-  const files = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
   beforeAll(async () => {
     t = await startTestApp();
     creds = await stsToken(t.app, (await signIn(t.app)).token);
@@ -236,7 +236,7 @@ describe('upload keys that collide with folders', () => {
     const res = await postObject(t.app, creds, uploadForm(creds, key, Buffer.from('attack')));
     expect([res.statusCode, res.headers['content-type']]).toEqual([status, 'application/xml']);
     expect(res.body).toContain(`<Code>${code}</Code>`);
-    expect(files(path.join(t.dir, 'objects', '.tmp'))).toEqual([]);
+    expect(filesUnder(path.join(t.dir, 'objects', '.tmp'))).toEqual([]);
     if (later !== null) expect((await postObject(t.app, creds, uploadForm(creds, later, Buffer.from('ok')))).statusCode).toBe(204);
   });
 
@@ -318,8 +318,7 @@ describe('upload bodies the store refuses or cannot read', () => {
     const res = await t.app.inject({ method: 'POST', url: '/', headers: { host: 'marlune.test', 'content-type': type }, payload: body });
     expect([res.statusCode, res.headers['content-type']]).toEqual([400, 'application/xml']);
     expect(res.body).toContain('<Code>MalformedPOSTRequest</Code>');
-    const tmp = path.join(t.dir, 'objects', '.tmp');
-    expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+    expect(filesUnder(path.join(t.dir, 'objects', '.tmp'))).toEqual([]);
     expect(existsSync(path.join(t.dir, 'objects', 'temp', 'ocr', dayFolder(0), 'cut.jpg'))).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { instanceFolder, startTimeOf } from '../storage/instance-folder.js';
 
 /**
  * Child processes (media tools, recognizers, resolvers) that must not outlive the service.
@@ -24,17 +25,6 @@ const withDeathSignal = (() => {
 const live = new Set<number>();
 let noteDir: string | null = null;
 
-/** The kernel's start time of a process (clock ticks since boot), or null when it is gone. */
-function startTimeOf(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the command name may hold spaces and parentheses: fields are counted after its last ")"
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function killGroup(pid: number): void {
   try {
     process.kill(-pid, 'SIGKILL');
@@ -43,33 +33,44 @@ function killGroup(pid: number): void {
   }
 }
 
+/** Kills the group a note names when its pid is still the process noted; says whether it did. */
+function clearNoted(file: string, pid: number): boolean {
+  let noted = '';
+  try {
+    noted = readFileSync(file, 'utf8').trim();
+  } catch {
+    // removed meanwhile
+  }
+  if (noted === '' || startTimeOf(pid) !== noted) return false;
+  killGroup(pid);
+  return true;
+}
+
 /**
- * Notes children in `dataDir` from now on, after stopping the groups a previous run of the service
- * left behind there (a pid is only trusted while its start time still matches the note).
- * Returns how many were stopped.
+ * Notes children in `dataDir` from now on, after stopping the groups that earlier runs of the
+ * service left behind there. Several instances may share the data folder: each notes its children
+ * in a folder named for its host, pid and start time, and a start clears only the folders of
+ * processes of this host that are gone (a pid is only trusted while its start time matches).
+ * Returns how many groups were stopped.
  */
 export function trackChildrenIn(dataDir: string): number {
-  const dir = path.join(dataDir, 'run', 'children');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const base = path.join(dataDir, 'run', 'children');
+  mkdirSync(base, { recursive: true, mode: 0o700 });
   let cleared = 0;
-  for (const name of readdirSync(dir)) {
-    const pid = Number(name);
-    const file = path.join(dir, name);
-    if (Number.isInteger(pid) && pid > 1 && !live.has(pid)) {
-      let noted = '';
-      try {
-        noted = readFileSync(file, 'utf8').trim();
-      } catch {
-        // removed meanwhile
-      }
-      if (noted !== '' && startTimeOf(pid) === noted) {
-        killGroup(pid);
-        cleared++;
-      }
-    }
-    if (!live.has(pid)) rmSync(file, { force: true });
+  // notes of a version that kept one flat folder for a single instance
+  for (const entry of readdirSync(base, { withFileTypes: true })) {
+    const pid = Number(entry.name);
+    if (!entry.isFile() || !Number.isInteger(pid) || pid <= 1 || live.has(pid)) continue;
+    const file = path.join(base, entry.name);
+    if (clearNoted(file, pid)) cleared++;
+    rmSync(file, { force: true });
   }
-  noteDir = dir;
+  noteDir = instanceFolder(base, (dir) => {
+    for (const name of readdirSync(dir)) {
+      const pid = Number(name);
+      if (Number.isInteger(pid) && pid > 1 && !live.has(pid) && clearNoted(path.join(dir, name), pid)) cleared++;
+    }
+  });
   return cleared;
 }
 

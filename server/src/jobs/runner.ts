@@ -8,7 +8,10 @@ export interface JobContext {
   id: string;
   /** 1 on the first run, more when the job is resumed after an interruption. */
   attempt: number;
-  /** Aborted when the service shuts down; the job then stays `doing` and resumes at the next start. */
+  /**
+   * Aborted when the service shuts down (the job then stays `doing` and runs again later), or when
+   * another instance has taken the job over; the run should then stop without writing its outcome.
+   */
   signal: AbortSignal;
   log: FastifyBaseLogger;
 }
@@ -51,6 +54,74 @@ export class JobLimitError extends Error {
   }
 }
 
+/**
+ * What features see of the job runner, whichever runs the jobs: this process's own runner, or
+ * the queue in PostgreSQL that several instances share.
+ */
+export interface Jobs {
+  /** Work a feature needs done before any job runs (checking its engine, clearing files left by a crash). */
+  beforeStart(prepare: () => Promise<void>): void;
+  register<P>(handler: JobHandler<P>): void;
+  /**
+   * Records a job (status `doing`) together with the caller's own writes, and schedules it.
+   * Resolves with its id once the rows are written; rejects with JobLimitError, writing nothing,
+   * when the user already has `userLimit` unfinished jobs.
+   */
+  enqueue(kind: string, payload: unknown, options?: EnqueueOptions): Promise<string>;
+  start(): Promise<void>;
+  /** Stops taking jobs and ends the running ones; they stay `doing` and run again later. */
+  close(): Promise<void>;
+  /** Resolves when no job is waiting or running (tests and benchmarks). */
+  idle(): Promise<void>;
+}
+
+export interface JobRecord {
+  id: string;
+  kind: string;
+  userId: string | null;
+  payload: unknown;
+  userLimit: number | undefined;
+  now: number;
+}
+
+/**
+ * Writes a job row inside `tx`, after the caller's own writes, once the user's count of unfinished
+ * jobs allows it. Gives that count as it was before this job.
+ */
+export async function recordJob(tx: Db, job: JobRecord, alongside?: (tx: Db) => Promise<void>): Promise<number> {
+  const jobs = jobsDb(tx);
+  // SQLite runs one writer at a time; on PostgreSQL concurrent submits (from any instance) would all
+  // count the same jobs, so a user's submits take turns on a lock held until the transaction ends
+  if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtext(${`jobs:${job.userId ?? ''}`}))`.execute(tx);
+  const { n } = await jobs
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => (job.userId === null ? eb('user_id', 'is', null) : eb('user_id', '=', job.userId)))
+    .where('status', '=', 'doing')
+    .executeTakeFirstOrThrow();
+  const unfinished = Number(n);
+  if (job.userId !== null && job.userLimit !== undefined && unfinished >= job.userLimit) throw new JobLimitError(job.userLimit);
+  await alongside?.(tx);
+  await jobs
+    .insertInto('jobs')
+    .values({
+      id: job.id,
+      kind: job.kind,
+      user_id: job.userId,
+      status: 'doing',
+      payload: JSON.stringify(job.payload ?? null),
+      attempts: 0,
+      error: '',
+      lease_owner: '',
+      lease_until: null,
+      created_at: job.now,
+      started_at: null,
+      finished_at: null,
+    })
+    .execute();
+  return unfinished;
+}
+
 /** Waiting jobs of system work (no user) share one lane. */
 const SYSTEM = '';
 
@@ -61,7 +132,7 @@ const SYSTEM = '';
  * from the user with the fewest running jobs (round robin among equals), so one user's long jobs
  * never hold back everyone else's.
  */
-export class JobRunner {
+export class JobRunner implements Jobs {
   private readonly db;
   private readonly handlers = new Map<string, JobHandler<never>>();
   /** Waiting job ids per user, in the order they were queued. */
@@ -107,37 +178,7 @@ export class JobRunner {
     if (!this.handlers.has(kind)) throw new Error(`no handler for job kind ${kind}`);
     const id = options.id ?? randomUUID();
     const userId = options.userId ?? null;
-    await this.rawDb.transaction().execute(async (tx) => {
-      const jobs = jobsDb(tx);
-      if (userId !== null && this.o.userLimit !== undefined) {
-        // SQLite runs one writer at a time; on PostgreSQL concurrent submits would all count the same
-        // jobs, so a user's submits take turns on a lock held until the transaction ends
-        if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtext(${`jobs:${userId}`}))`.execute(tx);
-        const { n } = await jobs
-          .selectFrom('jobs')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .where('status', '=', 'doing')
-          .executeTakeFirstOrThrow();
-        if (Number(n) >= this.o.userLimit) throw new JobLimitError(this.o.userLimit);
-      }
-      await options.alongside?.(tx);
-      await jobs
-        .insertInto('jobs')
-        .values({
-          id,
-          kind,
-          user_id: userId,
-          status: 'doing',
-          payload: JSON.stringify(payload ?? null),
-          attempts: 0,
-          error: '',
-          created_at: this.now(),
-          started_at: null,
-          finished_at: null,
-        })
-        .execute();
-    });
+    await this.rawDb.transaction().execute((tx) => recordJob(tx, { id, kind, userId, payload, userLimit: this.o.userLimit, now: this.now() }, options.alongside));
     if (this.started) this.schedule(id, userId);
     return id;
   }

@@ -14,6 +14,10 @@ export interface JobsTable {
   attempts: number;
   /** Why the job failed, for operators. */
   error: string;
+  /** The instance running the job on a shared queue ('' when none). */
+  lease_owner: string;
+  /** Until when that instance holds it unless it renews; null when nobody does. */
+  lease_until: number | null;
   created_at: number;
   started_at: number | null;
   finished_at: number | null;

@@ -4,17 +4,18 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { NO_ENGINE_MESSAGE, transcribeFile, type EngineChoice } from '../../engines/asr/index.js';
 import type { ResolverChain } from '../../engines/resolver/index.js';
-import type { JobContext, JobHandler } from '../../jobs/index.js';
+import { fetchJobMedia, type JobContext, type JobHandler } from '../../jobs/index.js';
 import type { GuardedFetcher } from '../../net/guarded-fetch.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
 import { firstLink } from '../watermark/share-link.js';
-import { ASR_JOB, type AsrJobPayload, type AsrService } from './service.js';
+import { ASR_JOB, type AsrJobPayload } from './service.js';
 import { asrDb, type AsrDb, type AsrRecordsTable } from './tables.js';
 
 export interface AsrJobDeps {
   db: Db;
-  service: AsrService;
+  /** Addresses under it are objects of our own store. */
+  objectsPublicUrl: string;
   /** The engine as it stands (one that fails its check at start is replaced by none). */
   engine: () => EngineChoice;
   resolver: ResolverChain;
@@ -148,30 +149,11 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
       await pipeline(createReadStream(own), createWriteStream(file), { signal });
       return size;
     }
-    const key = this.d.service.objectKeyOf(url);
-    if (key !== null) {
-      const opened = await this.d.store.open(key);
-      if (opened === null) throw new Error(`object ${key} is gone`);
-      if (opened.info.size > this.d.mediaMaxBytes) {
-        opened.stream.destroy();
-        throw new Error(`media larger than ${this.d.mediaMaxBytes} bytes`);
-      }
-      await pipeline(opened.stream, createWriteStream(file), { signal });
-      return opened.info.size;
-    }
-    const res = await this.d.fetcher.fetch(url, {
-      maxBytes: this.d.mediaMaxBytes,
-      timeoutMs: this.d.mediaTimeoutMs,
-      headers: { accept: 'video/*,audio/*,*/*;q=0.8' },
+    return fetchJobMedia(
+      { store: this.d.store, objectsPublicUrl: this.d.objectsPublicUrl, fetcher: this.d.fetcher, maxBytes: this.d.mediaMaxBytes, timeoutMs: this.d.mediaTimeoutMs, accept: 'video/*,audio/*,*/*;q=0.8' },
+      url,
+      file,
       signal,
-    });
-    if (res.status !== 200) {
-      res.body.destroy();
-      throw new Error(`media fetch answered ${res.status}`);
-    }
-    let bytes = 0;
-    res.body.on('data', (c: Buffer) => (bytes += c.length));
-    await pipeline(res.body, createWriteStream(file), { signal });
-    return bytes;
+    );
   }
 }

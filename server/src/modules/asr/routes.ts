@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AppContext, FeatureModule } from '../../context.js';
 import { selectSpeechEngine } from '../../engines/asr/index.js';
 import { currentUser } from '../../http/auth.js';
+import { scratchFolder } from '../../storage/instance-folder.js';
 import { ok } from '../../http/envelope.js';
 import { serverPackageDir } from '../../settings.js';
 import { AsrJobHandler } from './job.js';
@@ -29,11 +30,11 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   let engine = selectSpeechEngine(settings.asr);
   const chosen = engine.engine;
 
-  const workRoot = path.join(settings.dataDir, 'tmp', 'asr');
+  const workRoot = scratchFolder(settings.dataDir, 'asr');
   runner.register(
     new AsrJobHandler({
       db: app.db,
-      service,
+      objectsPublicUrl: settings.objectsPublicUrl,
       engine: () => engine,
       resolver,
       fetcher,

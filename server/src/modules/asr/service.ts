@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { isIP } from 'node:net';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { JobLimitError, type JobRunner } from '../../jobs/index.js';
+import { ownObjectKey, submitFeatureJob, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
-import { InvalidKeyError, checkKey, type ObjectStore } from '../../storage/objects/index.js';
+import { InvalidKeyError, type ObjectStore } from '../../storage/objects/index.js';
 import { firstLink } from '../watermark/share-link.js';
 import type { WatermarkService } from '../watermark/service.js';
 import { displayTime } from '../watermark/tables.js';
@@ -22,7 +22,6 @@ export const Texts = {
   taskNotFound: '去水印记录不存在',
   taskWithoutVideo: '该记录没有可提取的视频',
   recordNotFound: '记录不存在',
-  tooManyJobs: (limit: number) => `您已有${limit}个任务正在处理，请等待完成后再提交`,
 } as const;
 
 export const LOCAL_PLATFORM = 'localvideo';
@@ -82,7 +81,7 @@ export class AsrService {
   constructor(
     rawDb: Db,
     private readonly tasks: Pick<WatermarkService, 'findOwnedTask'>,
-    private readonly runner: JobRunner,
+    private readonly runner: Jobs,
     private readonly store: ObjectStore,
     private readonly objectsPublicUrl: string,
     private readonly now: () => number = Date.now,
@@ -120,18 +119,14 @@ export class AsrService {
 
   /** The key of a URL of our own store, or null for any other address. */
   objectKeyOf(url: string): string | null {
-    if (!url.startsWith(this.objectsPublicUrl)) return null;
-    const rest = url.slice(this.objectsPublicUrl.length).split(/[?#]/)[0]!;
-    let key: string;
     try {
-      key = rest.split('/').map(decodeURIComponent).join('/');
-      checkKey(key);
+      return ownObjectKey(url, this.objectsPublicUrl);
     } catch (err) {
-      if (err instanceof InvalidKeyError || err instanceof URIError) throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
+      if (err instanceof InvalidKeyError) throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
       throw err;
     }
-    return key;
   }
+
 
   private async fromCleanTask(userId: string, cleanId: string): Promise<{ id: string; status: string }> {
     const task = await this.tasks.findOwnedTask(userId, cleanId);
@@ -193,17 +188,7 @@ export class AsrService {
       ...fields,
     };
     const payload: AsrJobPayload = { recordId: id };
-    try {
-      // the record and its job land together: a record without a job would stay `doing` for ever
-      await this.runner.enqueue(ASR_JOB, payload, {
-        id,
-        userId,
-        alongside: (tx) => asrDb(tx).insertInto('asr_records').values(row).execute().then(() => undefined),
-      });
-    } catch (err) {
-      if (err instanceof JobLimitError) throw new ServiceError(ErrorCode.BadRequest, Texts.tooManyJobs(err.limit));
-      throw err;
-    }
+    await submitFeatureJob(this.runner, { kind: ASR_JOB, id, userId, payload, record: (tx) => asrDb(tx).insertInto('asr_records').values(row).execute() });
     return { id, status: 'doing' };
   }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppContext, FeatureModule } from '../../context.js';
 import { AuditionCache, STYLES, catalogueView, createTtsEngine, findSpeaker, speakerPicture, stylePicture } from '../../engines/tts/index.js';
 import { currentUser } from '../../http/auth.js';
+import { scratchFolder } from '../../storage/instance-folder.js';
 import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { TtsJobHandler } from './job.js';
@@ -33,7 +34,7 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   const engine = createTtsEngine(settings.tts);
   const root = path.join(settings.dataDir, 'tts');
   const pictureDir = path.join(root, 'pictures');
-  const workRoot = path.join(settings.dataDir, 'tmp', 'tts');
+  const workRoot = scratchFolder(settings.dataDir, 'tts');
   const auditions = new AuditionCache(engine, path.join(root, 'auditions', engine.name));
   const base = `${settings.publicUrl}/tts/media`;
   const urls = {

@@ -13,7 +13,7 @@ import {
   type SpeechRequest,
 } from '../../engines/tts/index.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { JobLimitError, type JobRunner } from '../../jobs/index.js';
+import { submitFeatureJob, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
 import { displayTime } from '../watermark/tables.js';
@@ -27,7 +27,6 @@ const MAX_MEDIA_BYTES = 1024 * 1024 * 1024;
 export const Texts = {
   recordNotFound: '记录不存在',
   notReady: '配音尚未完成',
-  tooManyJobs: (limit: number) => `您已有${limit}个任务正在处理，请等待完成后再提交`,
 } as const;
 
 export interface TtsJobPayload {
@@ -51,7 +50,7 @@ export class TtsService {
 
   constructor(
     rawDb: Db,
-    private readonly runner: JobRunner,
+    private readonly runner: Jobs,
     private readonly store: ObjectStore,
     private readonly urls: PictureUrls,
     private readonly workRoot: string,
@@ -96,17 +95,7 @@ export class TtsService {
       finished_at: null,
     };
     const payload: TtsJobPayload = { taskId: id };
-    try {
-      // the task and its job land together: a task without a job would stay `doing` for ever
-      await this.runner.enqueue(TTS_JOB, payload, {
-        id,
-        userId,
-        alongside: (tx) => ttsDb(tx).insertInto('tts_tasks').values(row).execute().then(() => undefined),
-      });
-    } catch (err) {
-      if (err instanceof JobLimitError) throw new ServiceError(ErrorCode.BadRequest, Texts.tooManyJobs(err.limit));
-      throw err;
-    }
+    await submitFeatureJob(this.runner, { kind: TTS_JOB, id, userId, payload, record: (tx) => ttsDb(tx).insertInto('tts_tasks').values(row).execute() });
     return { id, status: 'doing' };
   }
 

@@ -1,18 +1,18 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { SeparationInputError, isSeparationType, separateMedia, type StemSeparator } from '../../engines/separation/index.js';
-import type { JobContext, JobHandler } from '../../jobs/index.js';
+import { MediaFetchError, fetchJobMedia, type JobContext, type JobHandler, type MediaFault } from '../../jobs/index.js';
 import type { GuardedFetcher } from '../../net/guarded-fetch.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
-import { SEPARATION_JOB, type SeparationJobPayload, type SeparationService } from './service.js';
+import { SEPARATION_JOB, type SeparationJobPayload } from './service.js';
 import { separationDb, type SeparationDb } from './tables.js';
 
 export interface SeparationJobDeps {
   db: Db;
-  service: SeparationService;
+  /** Addresses under it are objects of our own store. */
+  objectsPublicUrl: string;
   fetcher: GuardedFetcher;
   store: ObjectStore;
   separator: StemSeparator;
@@ -22,6 +22,12 @@ export interface SeparationJobDeps {
   timeoutMs: number;
   now?: () => number;
 }
+
+const MEDIA_FAULT_TEXTS: Record<MediaFault, string> = {
+  missing: '视频文件不存在',
+  'too-large': '视频文件过大',
+  empty: '视频文件为空',
+};
 
 /** Fetch the video, make the layer the task keeps, store it and link it from the task. */
 export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
@@ -61,6 +67,8 @@ export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
         .updateTable('separation_tasks')
         .set({ status: 'completed', result, object_key: key, finished_at: this.now() })
         .where('id', '=', task.id)
+        // a run that lost the job to another (a second delivery) does not write over its outcome
+        .where('status', 'in', ['pending', 'processing'])
         .execute();
     } catch (err) {
       // an input that cannot give the layer will not get better on a retry
@@ -84,30 +92,13 @@ export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
       .execute();
   }
 
-  /** Our own objects are read from the store; other URLs through the guarded client. */
   private async download(url: string, file: string, signal: AbortSignal): Promise<void> {
-    const key = this.d.service.objectKeyOf(url);
-    if (key !== null) {
-      const opened = await this.d.store.open(key);
-      if (opened === null) throw new SeparationInputError('视频文件不存在');
-      if (opened.info.size > this.d.mediaMaxBytes) {
-        opened.stream.destroy();
-        throw new SeparationInputError('视频文件过大');
-      }
-      await pipeline(opened.stream, createWriteStream(file), { signal });
-      return;
+    const src = { store: this.d.store, objectsPublicUrl: this.d.objectsPublicUrl, fetcher: this.d.fetcher, maxBytes: this.d.mediaMaxBytes, timeoutMs: this.d.mediaTimeoutMs, accept: 'video/*,*/*;q=0.8' };
+    try {
+      await fetchJobMedia(src, url, file, signal);
+    } catch (err) {
+      if (err instanceof MediaFetchError) throw new SeparationInputError(MEDIA_FAULT_TEXTS[err.fault]);
+      throw err;
     }
-    const res = await this.d.fetcher.fetch(url, {
-      maxBytes: this.d.mediaMaxBytes,
-      timeoutMs: this.d.mediaTimeoutMs,
-      headers: { accept: 'video/*,*/*;q=0.8' },
-      signal,
-    });
-    if (res.status !== 200) {
-      res.body.destroy();
-      throw new Error(`media fetch answered ${res.status}`);
-    }
-    await pipeline(res.body, createWriteStream(file), { signal });
-    if ((await stat(file)).size === 0) throw new SeparationInputError('视频文件为空');
   }
 }

@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { AppContext, FeatureModule } from '../../context.js';
 import { createStemSeparator } from '../../engines/separation/index.js';
 import { currentUser } from '../../http/auth.js';
+import { scratchFolder } from '../../storage/instance-folder.js';
 import { ok } from '../../http/envelope.js';
 import { SeparationJobHandler } from './job.js';
 import { schemas } from './schema.js';
@@ -22,11 +22,11 @@ export async function voiceSeparateRoutes(scope: FastifyInstance, ctx: AppContex
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { settings } = ctx;
   const service = new SeparationService(app.db, app.jobs, app.objectStore, settings.objectsPublicUrl);
-  const workRoot = path.join(settings.dataDir, 'tmp', 'separate');
+  const workRoot = scratchFolder(settings.dataDir, 'separate');
   app.jobs.register(
     new SeparationJobHandler({
       db: app.db,
-      service,
+      objectsPublicUrl: settings.objectsPublicUrl,
       fetcher: app.fetcher,
       store: app.objectStore,
       separator: createStemSeparator(),

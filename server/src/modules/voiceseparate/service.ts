@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { isSeparationType } from '../../engines/separation/index.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { JobLimitError, type JobRunner } from '../../jobs/index.js';
+import { ownObjectKey, submitFeatureJob, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
-import { InvalidKeyError, checkKey, type ObjectStore } from '../../storage/objects/index.js';
+import { InvalidKeyError, type ObjectStore } from '../../storage/objects/index.js';
 import { displayTime } from '../watermark/tables.js';
 import type { SeparationTaskWire } from './schema.js';
 import { separationDb, type SeparationDb, type SeparationTasksTable } from './tables.js';
@@ -16,7 +16,6 @@ export const Texts = {
   badVideoUrl: '视频地址无效',
   videoMissing: '视频文件不存在',
   badType: '不支持的分离方式',
-  tooManyJobs: (limit: number) => `您已有${limit}个任务正在处理，请等待完成后再提交`,
 } as const;
 
 export interface SeparationJobPayload {
@@ -46,7 +45,7 @@ export class SeparationService {
 
   constructor(
     rawDb: Db,
-    private readonly runner: JobRunner,
+    private readonly runner: Jobs,
     private readonly store: ObjectStore,
     private readonly objectsPublicUrl: string,
     private readonly now: () => number = Date.now,
@@ -83,17 +82,7 @@ export class SeparationService {
       finished_at: null,
     };
     const payload: SeparationJobPayload = { taskId: id };
-    try {
-      // the task and its job land together: a task without a job would stay pending for ever
-      await this.runner.enqueue(SEPARATION_JOB, payload, {
-        id,
-        userId,
-        alongside: (tx) => separationDb(tx).insertInto('separation_tasks').values(row).execute().then(() => undefined),
-      });
-    } catch (err) {
-      if (err instanceof JobLimitError) throw new ServiceError(ErrorCode.BadRequest, Texts.tooManyJobs(err.limit));
-      throw err;
-    }
+    await submitFeatureJob(this.runner, { kind: SEPARATION_JOB, id, userId, payload, record: (tx) => separationDb(tx).insertInto('separation_tasks').values(row).execute() });
     return { id, status: 'pending' };
   }
 
@@ -115,15 +104,12 @@ export class SeparationService {
 
   /** The key of a URL of our own store, or null for any other address. */
   objectKeyOf(url: string): string | null {
-    if (!url.startsWith(this.objectsPublicUrl)) return null;
-    const rest = url.slice(this.objectsPublicUrl.length).split(/[?#]/)[0]!;
     try {
-      const key = rest.split('/').map(decodeURIComponent).join('/');
-      checkKey(key);
-      return key;
+      return ownObjectKey(url, this.objectsPublicUrl);
     } catch (err) {
-      if (err instanceof InvalidKeyError || err instanceof URIError) throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
+      if (err instanceof InvalidKeyError) throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
       throw err;
     }
   }
+
 }

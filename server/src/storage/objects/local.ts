@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, type Dirent } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { instanceFolder } from '../instance-folder.js';
 import { contentTypeFor, safeServedType } from './media-types.js';
 import {
   KeyConflictError,
@@ -54,7 +55,8 @@ const CONFLICT_CODES = new Set(['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY']);
  * half-written object and a refused upload leaves nothing behind.
  */
 export class LocalObjectStore implements ObjectStore {
-  private readonly tmpDir: string;
+  private readonly tmpRoot: string;
+  private ownTmp: string | null = null;
   private readonly metaDir: string;
 
   constructor(
@@ -63,7 +65,7 @@ export class LocalObjectStore implements ObjectStore {
     private readonly publicBase: string,
   ) {
     this.root = path.resolve(root);
-    this.tmpDir = path.join(this.root, '.tmp');
+    this.tmpRoot = path.join(this.root, '.tmp');
     this.metaDir = path.join(this.root, '.meta');
     if (!this.publicBase.endsWith('/')) this.publicBase += '/';
   }
@@ -79,28 +81,56 @@ export class LocalObjectStore implements ObjectStore {
     return path.join(this.metaDir, createHash('sha256').update(key).digest('hex') + '.json');
   }
 
+  /**
+   * This instance's part of the temporary folder. Instances sharing the store each write there, so
+   * a start clears what ended instances of its host left and never another's write in progress.
+   */
+  private partialsDir(): string {
+    this.ownTmp ??= instanceFolder(this.tmpRoot);
+    return this.ownTmp;
+  }
+
+  /** Removes what writes cut short by a crash left in the temporary folder; run before serving. */
   async sweepPartials(before: number): Promise<number> {
-    let names: string[];
+    let removed = 0;
+    const count = (dir: string) => {
+      try {
+        removed += readdirSync(dir).length;
+      } catch {
+        // already gone
+      }
+    };
+    let entries: Dirent[] = [];
     try {
-      names = await readdir(this.tmpDir);
+      entries = await readdir(this.tmpRoot, { withFileTypes: true });
     } catch {
-      return 0;
+      // nothing written yet
     }
+    // files straight in the folder (the single-instance layout): only one older than the longest
+    // upload is surely cut short
+    const flat = entries.filter((e) => !e.isDirectory());
     const swept = await Promise.all(
-      names.map(async (n) => {
-        const file = path.join(this.tmpDir, n);
+      flat.map(async (e) => {
+        const file = path.join(this.tmpRoot, e.name);
         const s = await stat(file).catch(() => null);
         if (s === null || s.mtimeMs >= before) return false;
-        await rm(file, { force: true, recursive: true });
+        await rm(file, { force: true });
         return true;
       }),
     );
-    return swept.filter(Boolean).length;
+    removed += swept.filter(Boolean).length;
+    mkdirSync(this.tmpRoot, { recursive: true });
+    this.ownTmp = instanceFolder(this.tmpRoot, count);
+    count(this.ownTmp);
+    await rm(this.ownTmp, { recursive: true, force: true });
+    mkdirSync(this.ownTmp, { recursive: true, mode: 0o700 });
+    return removed;
   }
 
   async ping(): Promise<void> {
-    await mkdir(this.tmpDir, { recursive: true });
-    const probe = path.join(this.tmpDir, `ping-${randomUUID()}`);
+    const dir = this.partialsDir();
+    await mkdir(dir, { recursive: true });
+    const probe = path.join(dir, `ping-${randomUUID()}`);
     await writeFile(probe, '', { flag: 'wx' });
     await rm(probe, { force: true });
   }
@@ -124,8 +154,9 @@ export class LocalObjectStore implements ObjectStore {
   async put(key: string, body: Readable | AsyncIterable<Uint8Array>, options: PutOptions): Promise<ObjectInfo> {
     const target = this.file(key);
     await this.checkFree(key);
-    await mkdir(this.tmpDir, { recursive: true });
-    const tmp = path.join(this.tmpDir, randomUUID());
+    const partials = this.partialsDir();
+    await mkdir(partials, { recursive: true });
+    const tmp = path.join(partials, randomUUID());
     try {
       const source = body instanceof Readable ? body : Readable.from(body);
       await pipeline(

@@ -11,6 +11,7 @@ import { separationTasks } from './0009_separation_tasks.js';
 import { feedback } from './0010_feedback.js';
 import { channelsRecords } from './0011_channels_records.js';
 import { rateLimitCounts } from './0012_rate_limit_counts.js';
+import { jobLeases } from './0013_job_leases.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_feedback': feedback,
   '0011_channels_records': channelsRecords,
   '0012_rate_limit_counts': rateLimitCounts,
+  '0013_job_leases': jobLeases,
 };
