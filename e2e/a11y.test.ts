@@ -305,7 +305,10 @@ describe('less motion when the device asks for it', () => {
 
       await page.goto(`${service.url}/#/pages/teleprompter/portrait?text=${script}`);
       await page.reload();
-      await page.locator('[data-test=countdown]').waitFor({ state: 'detached', timeout: 10000 });
+      // the countdown starts once the orientation lock has answered: wait for it to come, then to go
+      const countdown = page.locator('[data-test=countdown]');
+      await countdown.waitFor({ state: 'attached', timeout: 10000 });
+      await countdown.waitFor({ state: 'detached', timeout: 10000 });
       const block = page.locator('.script-block');
       const offset = () => block.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
       const before = await offset();
