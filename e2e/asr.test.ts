@@ -1,54 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { speechClip } from './clips.js';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
-import type { User } from '@marlune/server/contract';
+import { pickFiles, title, useJourney } from './journey.js';
 
-let service: Service;
-let browser: Browser;
-let work: string;
+const journey = useJourney({ workPrefix: 'marlune-asr-e2e-' });
 let clip: string;
 
-beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'marlune-asr-e2e-'));
-  clip = speechClip(work, 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.', 6);
-  service = await startService();
-  browser = await launchBrowser();
+beforeAll(() => {
+  clip = speechClip(journey.work, 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.', 6);
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
-async function api<T>(url: string, body: unknown): Promise<T> {
-  const res = await fetch(`${service.url}${url}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as { code: number; data: T; message: string };
-  if (json.code !== 200) throw new Error(`${url}: ${json.message}`);
-  return json.data;
-}
-
-async function signedInPage(hash: string): Promise<Page> {
-  const { code } = await api<User.DevCodeReply['data']>('/user/devAuth/code', {});
-  const { token } = await api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' });
-  const context = await phoneContext(browser, service.url);
-  await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
-  return openApp(context, `${service.url}/${hash}`);
-}
-
-const title = (page: Page, text: string) => page.locator('.van-nav-bar__title:visible', { hasText: text });
 
 describe('text extraction', () => {
   it('local video: upload with progress, extract, edit the text and hand it to the teleprompter; the history lists it', async () => {
-    const page = await signedInPage('#/pages/asr/index?tab=localVideo');
+    const page = await journey.signedInPage('#/pages/asr/index?tab=localVideo');
     await page.locator('.asr__tab.is-active', { hasText: '本地视频' }).waitFor();
 
     // Hold the upload back a moment so that the overlay can be seen.
@@ -58,14 +23,12 @@ describe('text extraction', () => {
       await new Promise((r) => setTimeout(r, 700));
       await route.continue();
     });
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('点击选择视频文件').click();
-    await (await chooser).setFiles(clip);
+    await pickFiles(page.getByText('点击选择视频文件'), clip);
     await page.locator('.asr__upload', { hasText: '正在上传...' }).waitFor();
     expect(await page.locator('.asr__percent').textContent()).toMatch(/^\d+%$/);
     await page.getByText('视频上传成功').waitFor();
     await page.locator('.asr__overlay').waitFor({ state: 'detached' });
-    expect(uploadHost).toBe(`oss.localhost:${service.port}`);
+    expect(uploadHost).toBe(`oss.localhost:${journey.service.port}`);
     const src = await page.locator('.asr__player').getAttribute('src');
     expect(src).toMatch(/temp\/asr\/localvideo\/\d{4}-\d{2}-\d{2}\/\d{14}-[a-z0-9]{6}\.mp4$/);
     expect((await fetch(src!)).status).toBe(200);
@@ -101,16 +64,14 @@ describe('text extraction', () => {
   });
 
   it('a video over the format limit is refused before any upload', async () => {
-    const page = await signedInPage('#/pages/asr/index?tab=localVideo');
+    const page = await journey.signedInPage('#/pages/asr/index?tab=localVideo');
     const uploads: string[] = [];
     page.on('request', (req) => {
       if (req.url().includes('/oss/getStsToken')) uploads.push(req.url());
     });
-    const mov = path.join(work, 'clip.mov');
+    const mov = path.join(journey.work, 'clip.mov');
     execFileSync('cp', [clip, mov]);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('点击选择视频文件').click();
-    await (await chooser).setFiles(mov);
+    await pickFiles(page.getByText('点击选择视频文件'), mov);
     await page.getByText('仅支持MP4格式文件').waitFor();
     expect(uploads).toHaveLength(0);
     await page.context().close();

@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from './journey.js';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  // the embedded writer: offline, and it streams in pieces like a model
-  service = await startService({ COPYWRITING_ENGINE: 'embedded' });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+// the embedded writer: offline, and it streams in pieces like a model
+const journey = useJourney({ env: { COPYWRITING_ENGINE: 'embedded' } });
 
 const paragraph = '今天我们去公园散步，天气非常好。大家都很开心，拍了很多照片。回家以后我们一起做了晚饭，感觉这一天过得很充实。';
 
 describe('AI copywriting and the word check', () => {
   it('伪原创 from the home grid: paste, watch the card fill piece by piece, copy it', async () => {
-    const context = await phoneContext(browser, service.url);
-    const page = await openApp(context, `${service.url}/#/pages/index/index`);
+    const page = await journey.page('#/pages/index/index');
     await page.locator('button.tool', { hasText: '伪原创' }).click();
     await page.locator('.van-nav-bar__title:visible', { hasText: '伪原创' }).waitFor();
     await page.evaluate((text) => navigator.clipboard.writeText(text), paragraph);
@@ -51,18 +39,17 @@ describe('AI copywriting and the word check', () => {
     await page.locator('.cw__copy:visible').click();
     await page.getByText('复制成功').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(final);
-    await context.close();
+    await page.context().close();
   });
 
   it('finds both words of "最好的产品，全网第一" and shows the masked text', async () => {
-    const context = await phoneContext(browser, service.url);
-    const page = await openApp(context, `${service.url}/#/pages/sensitiveword/index`);
+    const page = await journey.page('#/pages/sensitiveword/index');
     await page.locator('.sw__box:visible').fill('最好的产品，全网第一');
     await page.locator('.sw__check:visible').click();
     await page.locator('.sw__heading:visible', { hasText: '发现敏感词' }).waitFor();
     expect(await page.locator('.sw__word:visible').allTextContents()).toEqual(['最好', '全网第一']);
     expect(await page.locator('.sw__count:visible').textContent()).toBe('检测到 2 个敏感词');
     expect(await page.locator('.sw__replaced-text:visible').textContent()).toBe('**的产品，****');
-    await context.close();
+    await page.context().close();
   });
 });

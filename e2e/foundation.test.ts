@@ -1,27 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from './journey.js';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function freshPage(): Promise<Page> {
-  const context = await phoneContext(browser, service.url);
-  return openApp(context, service.url);
-}
+const journey = useJourney();
 
 describe('first visit', () => {
   it('opens home, a tool opens its screen on top, back returns with the home screen as left', async () => {
-    const page = await freshPage();
+    const page = await journey.page();
     await page.locator('.tool-grid__title:visible').waitFor();
     expect(await page.locator('.tool').count()).toBe(16);
     await page.locator('.tool', { hasText: '视频提文案' }).click();
@@ -38,7 +22,7 @@ describe('first visit', () => {
   });
 
   it('"我的" without a session leads to sign-in; the development WeChat signs in and the card shows the user', async () => {
-    const page = await freshPage();
+    const page = await journey.page();
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await page.getByText('当前尚未登录').waitFor();
     await page.getByText('微信登录').waitFor({ timeout: 5000 });
@@ -61,8 +45,8 @@ describe('first visit', () => {
   });
 
   it('refusing the authorization shows 拒绝授权 and stays on the login screen', async () => {
-    const page = await freshPage();
-    await page.goto(`${service.url}/#/pages/login/index`);
+    const page = await journey.page();
+    await page.goto(`${journey.service.url}/#/pages/login/index`);
     await page.locator('.van-checkbox').click();
     await page.getByText('微信登录').click();
     await page.getByRole('button', { name: '拒绝' }).click();
@@ -72,13 +56,13 @@ describe('first visit', () => {
   });
 
   it('the web viewer shows a protocol page and refuses script addresses', async () => {
-    const page = await freshPage();
-    const address = encodeURIComponent(`${service.url}/static/protocol/user.html`);
-    await page.goto(`${service.url}/#/pages/webview/index?url=${address}&title=${encodeURIComponent('用户协议')}`);
+    const page = await journey.page();
+    const address = encodeURIComponent(`${journey.service.url}/static/protocol/user.html`);
+    await page.goto(`${journey.service.url}/#/pages/webview/index?url=${address}&title=${encodeURIComponent('用户协议')}`);
     const frame = page.frameLocator('iframe.web-view');
     await frame.locator('body').getByText('用户协议').first().waitFor();
     expect(await page.locator('.webview__title').textContent()).toBe('用户协议');
-    await page.goto(`${service.url}/#/pages/webview/index?url=${encodeURIComponent('javascript:alert(1)')}`);
+    await page.goto(`${journey.service.url}/#/pages/webview/index?url=${encodeURIComponent('javascript:alert(1)')}`);
     await page.reload();
     await page.getByText('页面加载失败，请检查网络连接').waitFor();
     expect(await page.locator('iframe').count()).toBe(0);

@@ -1,32 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pickFiles, title, useJourney } from './journey.js';
 
-let service: Service;
-let browser: Browser;
-let work: string;
+const journey = useJourney({ workPrefix: 'marlune-imageclean-e2e-' });
 let picture: string;
 
 // A flat grey picture with a dark square mark at 250..350 × 150..250.
 const SIZE = { width: 600, height: 400 };
 const MARK = { left: 250, top: 150, size: 100 };
 
-beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'marlune-imageclean-e2e-'));
-  picture = path.join(work, 'marked.png');
+beforeAll(() => {
+  picture = path.join(journey.work, 'marked.png');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x788ca0:s=${SIZE.width}x${SIZE.height}:d=1`,
     '-vf', `drawbox=x=${MARK.left}:y=${MARK.top}:w=${MARK.size}:h=${MARK.size}:color=0x101010:t=fill`, '-frames:v', '1', picture]);
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
 });
 
 /** Width and height written in a PNG's header. */
@@ -52,16 +41,13 @@ const pixelAt = (page: Page, x: number, y: number) =>
 
 describe('cleaning a painted mark out of a picture', () => {
   it('pick a picture, paint over the mark, clean, step back and forth, save', async () => {
-    const context = await phoneContext(browser, service.url);
-    const page = await openApp(context, `${service.url}/#/pages/imageclean/index`);
-    await page.locator('.van-nav-bar__title:visible', { hasText: '图片去水印' }).waitFor();
+    const page = await journey.page('#/pages/imageclean/index');
+    await title(page, '图片去水印').waitFor();
 
     await page.getByRole('button', { name: '下载' }).click();
     await page.getByText('没有图片可保存').waitFor();
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '添加图片' }).click();
-    await (await chooser).setFiles(picture);
+    await pickFiles(page.getByRole('button', { name: '添加图片' }), picture);
     const canvas = page.locator('#myCanvas');
     await canvas.waitFor();
     // 600 × 400 in a 350 px wide workspace
@@ -126,6 +112,6 @@ describe('cleaning a painted mark out of a picture', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^saved_image_\d{13}\.jpg$/);
     await page.getByText('下载成功').waitFor();
-    await context.close();
+    await page.context().close();
   });
 });

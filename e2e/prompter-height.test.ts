@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startService, type Service } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext } from './harness.js';
+import { useJourney } from './journey.js';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const journey = useJourney({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
 
 const sentence = '今天我们来聊一聊短视频的拍摄技巧，“光线”、构图与节奏——缺一不可！';
 const SCRIPTS: [string, string, number][] = [
@@ -70,14 +61,14 @@ describe('the whole script passes the reading line before it starts again', () =
   for (const screen of SCREENS) {
     describe(screen.name, () => {
       it.each(SCRIPTS)('%s', async (_name, text, fontSize) => {
-        const context = await phoneContext(browser, service.url);
+        const context = await phoneContext(journey.browser, journey.service.url);
         await context.addInitScript(
           ([key, value]) => localStorage.setItem(key, value),
           [screen.key, JSON.stringify({ fontSize, scrollSpeed: 20, countdown: 0 })] as const,
         );
         const page = await context.newPage();
         await page.clock.install();
-        await page.goto(`${service.url}/#/${screen.path}?text=${encodeURIComponent(text)}`);
+        await page.goto(`${journey.service.url}/#/${screen.path}?text=${encodeURIComponent(text)}`);
         await page.locator(`${screen.root} [data-test="script"]`).waitFor();
         // The orientation lock gives up after 600 ms; the scroll starts right after.
         await page.clock.runFor(1000);

@@ -1,31 +1,19 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startService, type Service } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useJourney } from './journey.js';
 
-let service: Service;
-let browser: Browser;
+const journey = useJourney({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
 
 const SCRIPT = ['大家好，欢迎来到我的频道。', '今天分享三个拍摄小技巧。', '', '第一，光线要充足。', '第二，画面要稳。', '第三，开头要抓人。'].join('\n');
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
 async function editor(): Promise<Page> {
-  const context = await phoneContext(browser, service.url);
-  const page = await context.newPage();
-  await page.goto(`${service.url}/#/pages/teleprompter/index`);
+  const page = await journey.page('#/pages/teleprompter/index');
   await page.locator('.editor textarea').fill(SCRIPT);
   return page;
 }
 
-/** The script block's vertical translation as the browser draws it now. */
+/** The script block's vertical translation as the journey.browser draws it now. */
 function offsetOf(page: Page, screen: string): Promise<number> {
   return page.locator(`${screen} .script-block`).evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
 }

@@ -1,43 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
-import type { User } from '@marlune/server/contract';
+import { describe, expect, it } from 'vitest';
+import { title, useJourney } from './journey.js';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function api<T>(url: string, body: unknown): Promise<T> {
-  const res = await fetch(`${service.url}${url}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as { code: number; data: T; message: string };
-  if (json.code !== 200) throw new Error(`${url}: ${json.message}`);
-  return json.data;
-}
-
-async function signedInPage(hash: string): Promise<Page> {
-  const { code } = await api<User.DevCodeReply['data']>('/user/devAuth/code', {});
-  const { token } = await api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' });
-  const context = await phoneContext(browser, service.url);
-  await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
-  return openApp(context, `${service.url}/${hash}`);
-}
-
-const title = (page: Page, text: string) => page.locator('.van-nav-bar__title:visible', { hasText: text });
+const journey = useJourney({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 describe('dubbing', () => {
   it('pick a speaker and a style, audition it, compose, see the job finish, play it and export it', async () => {
     const text = '大家好，欢迎来到我的频道。今天教大家三个节省时间的小技巧。';
-    const page = await signedInPage(`#/pages/tts/index?text=${encodeURIComponent(text)}`);
+    const page = await journey.signedInPage(`#/pages/tts/index?text=${encodeURIComponent(text)}`);
     await title(page, '配音').waitFor();
     await page.locator('.tts__name', { hasText: '晓雨' }).waitFor();
 

@@ -1,56 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { toneClip } from './clips.js';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './harness.js';
-import type { User } from '@marlune/server/contract';
+import { pickFiles, title, useJourney } from './journey.js';
 
-let service: Service;
-let browser: Browser;
-let work: string;
+const journey = useJourney({ workPrefix: 'marlune-separate-e2e-' });
 let clip: string;
 
-beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'marlune-separate-e2e-'));
-  clip = toneClip(work, 3);
-  service = await startService();
-  browser = await launchBrowser();
+beforeAll(() => {
+  clip = toneClip(journey.work, 3);
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
-async function api<T>(url: string, body: unknown): Promise<T> {
-  const res = await fetch(`${service.url}${url}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as { code: number; data: T; message: string };
-  if (json.code !== 200) throw new Error(`${url}: ${json.message}`);
-  return json.data;
-}
-
-async function signedInPage(hash: string): Promise<Page> {
-  const { code } = await api<User.DevCodeReply['data']>('/user/devAuth/code', {});
-  const { token } = await api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' });
-  const context = await phoneContext(browser, service.url);
-  await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
-  return openApp(context, `${service.url}/${hash}`);
-}
-
-const title = (page: Page, text: string) => page.locator('.van-nav-bar__title:visible', { hasText: text });
 
 describe('audio-video separation', () => {
   it('upload a clip, keep the picture, see the task complete in the list and save it', async () => {
-    const page = await signedInPage('#/pages/voiceseparate/index');
+    const page = await journey.signedInPage('#/pages/voiceseparate/index');
     await title(page, '音画分离').waitFor();
     const process = page.locator('.vs__process');
     expect(await process.getAttribute('aria-disabled')).toBe('true');
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('点击选择视频文件').click();
-    await (await chooser).setFiles(clip);
+    await pickFiles(page.getByText('点击选择视频文件'), clip);
     await page.getByText('视频上传成功').waitFor();
     await page.locator('.vs__player').waitFor();
     expect(await page.locator('.vs__player').getAttribute('src')).toMatch(/temp\/voice-separate\/\d{4}-\d{2}-\d{2}\/\d{14}/);

@@ -6,7 +6,7 @@ import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MB, randomFile, signIn, startService, versusDiskCopy } from './common.mjs';
+import { MB, has, randomFile, signIn, speechClip, startService, versusDiskCopy } from './common.mjs';
 
 async function api(url, p, { token, body, method = 'POST' } = {}) {
   const res = await fetch(url + p, {
@@ -88,15 +88,6 @@ export async function uploadThroughput({ sizeMb = 200, rounds = 5 } = {}) {
   }
 }
 
-function has(bin) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const PARAGRAPH =
   'Today we will show you how to cook a simple dinner at home. First wash the vegetables and cut them into small pieces. ' +
   'Then heat some oil in a pan and add the garlic. Cook everything for five minutes and add a little salt. ' +
@@ -113,15 +104,11 @@ export async function extractionRealTimeFactor({ seconds = 60 } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-asr-'));
   const service = await startService({ ASR_ENGINE: 'pocketsphinx', YTDLP_PATH: 'off' });
   try {
-    const speech = path.join(dir, 'speech.wav');
-    const clip = path.join(dir, 'speech.mp4');
     // about 150 words a minute
     const words = Math.ceil((seconds / 60) * 150);
     let text = '';
     while (text.split(' ').length < words) text += PARAGRAPH;
-    // flite's CMU voice: espeak-ng's is heard so poorly that the engine refuses it as not English
-    execFileSync('flite', ['-voice', 'rms', '-t', text, '-o', speech], { stdio: 'ignore' });
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=320x240:r=15', '-i', speech, '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', clip]);
+    const { wav: speech, clip } = speechClip(dir, text);
     const audioSeconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', speech], { encoding: 'utf8' }).trim());
 
     const token = await signIn(service.url);

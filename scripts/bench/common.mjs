@@ -70,6 +70,29 @@ export function chromiumPath() {
   return undefined;
 }
 
+/** Whether `bin` is on the PATH. */
+export function has(bin) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Speaks `text` into `dir`/speech.wav and puts it under a black picture in `dir`/speech.mp4, the
+ * kind of clip the extraction takes. Needs flite and ffmpeg (see `has`).
+ */
+export function speechClip(dir, text) {
+  const wav = path.join(dir, 'speech.wav');
+  const clip = path.join(dir, 'speech.mp4');
+  // flite's CMU voice: espeak-ng's is heard so poorly that the engine refuses it as not English
+  execFileSync('flite', ['-voice', 'rms', '-t', text, '-o', wav], { stdio: 'ignore' });
+  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=320x240:r=15', '-i', wav, '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', clip]);
+  return { wav, clip };
+}
+
 export const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export function median(values) {

@@ -1,7 +1,6 @@
 // Scale-out figures on one PostgreSQL: requests per second with two instances against one, and the
 // time to work off 20 queued extraction jobs on one and on two instances. Loopback only, on a
 // throwaway cluster. The rate limits are raised out of the way for the throughput figures.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,22 +8,13 @@ import autocannon from 'autocannon';
 import { postgresBin, startPostgres } from '../postgres.mjs';
 import { startInstances } from '../instances.mjs';
 import { credentials, postObject, today } from './asr.mjs';
-import { median, signIn } from './common.mjs';
+import { has, median, signIn, speechClip } from './common.mjs';
 
 const SECONDS = 3;
 const TURNS = 5;
 const CONNECTIONS = 100;
 const JOBS = 20;
 const NO_LIMITS = { RATE_LIMIT_CLIENT_PER_MINUTE: '10000000', RATE_LIMIT_USER_PER_MINUTE: '10000000' };
-
-function has(bin) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Requests per second from two load generators (four worker threads each) run together, each
@@ -139,10 +129,7 @@ export async function run() {
     }
     const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-queue-'));
     try {
-      const wav = path.join(dir, 'speech.wav');
-      const clip = path.join(dir, 'speech.mp4');
-      execFileSync('flite', ['-voice', 'rms', '-t', 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.', '-o', wav]);
-      execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=320x240:r=15', '-i', wav, '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', clip]);
+      const { clip } = speechClip(dir, 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.');
       const oneQueue = await queuedJobs(pg.url, 1, clip);
       const twoQueue = await queuedJobs(pg.url, 2, clip);
       rows.push({
