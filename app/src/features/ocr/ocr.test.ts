@@ -1,29 +1,15 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
-import type { HttpRequest } from '@/shell/types';
 import { isValidLink, warnsWhileTyping } from './rules';
 import { createOcrScreen } from './screen';
+import { serveWithCredentials, storeCredentials } from '../../../test/store-credentials';
 
 const t = () => testShell().t;
-const creds = {
-  AccessKeyId: 'STS.id',
-  AccessKeySecret: 'secret',
-  SecurityToken: 'token',
-  Expiration: '2030-01-01T00:00:00Z',
-  Bucket: 'oss',
-  Endpoint: 'localhost:8787',
-  Domain: 'http://localhost:8787/objects/',
-};
 const PICTURE = 'blob-store://1/menu.jpg';
 const ocrCalls = () => t().requests.filter((r) => r.url.includes('/ocr/url'));
 const titles = () => t().toasts.map((x) => x.title);
 const eventNames = () => t().events.map((e) => e.name);
-
-/** Answers the credentials and the recognition; `ocr` gives the recognition's reply. */
-function serve(ocr: (req: HttpRequest) => ReturnType<typeof reply>) {
-  t().respond = (req) => (req.url.includes('/oss/getStsToken') ? reply(JSON.stringify(creds)) : ocr(req));
-}
 
 describe('what counts as a picture link', () => {
   it.each([
@@ -45,7 +31,7 @@ describe('what counts as a picture link', () => {
 
 describe('recognising an uploaded picture', () => {
   it('uploads with progress, recognises with timeout 60000 and shows the text', async () => {
-    serve(() => reply('第一行\n第二行'));
+    serveWithCredentials(() => reply('第一行\n第二行'));
     t().picked.images.push([PICTURE]);
     const s = createOcrScreen();
     await s.choosePicture();
@@ -61,7 +47,7 @@ describe('recognising an uploaded picture', () => {
     await running;
 
     expect(ocrCalls()).toHaveLength(1);
-    expect(ocrCalls()[0]).toMatchObject({ method: 'POST', data: { url: `${creds.Domain}${t().uploads[0]!.formData!.key}`, timeout: 60000 } });
+    expect(ocrCalls()[0]).toMatchObject({ method: 'POST', data: { url: `${storeCredentials.Domain}${t().uploads[0]!.formData!.key}`, timeout: 60000 } });
     expect(s.state).toMatchObject({ result: '第一行\n第二行', busy: false, dialog: false, progress: 0 });
     expect(t().toasts.at(-1)).toMatchObject({ title: '识别成功', icon: 'success' });
     expect(eventNames()).toEqual(['ocr_click', 'ocr_click_success']);
@@ -70,7 +56,7 @@ describe('recognising an uploaded picture', () => {
   it('switches the dialog to recognition with the bar hidden once the upload is done', async () => {
     let seen: { status: string; progress: number } | undefined;
     const s = createOcrScreen();
-    serve(() => {
+    serveWithCredentials(() => {
       seen = { status: s.state.status, progress: s.state.progress };
       return reply('x');
     });
@@ -93,7 +79,7 @@ describe('recognising an uploaded picture', () => {
   });
 
   it('a failed upload keeps the picture and the result and says why, for 3000 ms', async () => {
-    serve(() => reply('旧结果'));
+    serveWithCredentials(() => reply('旧结果'));
     t().picked.images.push([PICTURE]);
     const s = createOcrScreen();
     await s.choosePicture();
@@ -123,7 +109,7 @@ describe('recognising an uploaded picture', () => {
 
 describe('recognising a picture by link', () => {
   it('sends the trimmed link with timeout 60 and no analytics; no text reads as such', async () => {
-    serve(() => reply(''));
+    serveWithCredentials(() => reply(''));
     const s = createOcrScreen();
     s.switchMode('url');
     s.setLink('  https://img.example.cn/a.png ');
@@ -150,7 +136,7 @@ describe('recognising a picture by link', () => {
   });
 
   it('a refusal of the service gets the screen\'s own text, once', async () => {
-    serve(() => reply(null, 4030, '不支持该图片地址'));
+    serveWithCredentials(() => reply(null, 4030, '不支持该图片地址'));
     const s = createOcrScreen();
     s.switchMode('url');
     s.state.link = 'http://10.0.0.1/a.png';

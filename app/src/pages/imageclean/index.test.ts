@@ -127,7 +127,7 @@ describe('cleaning', () => {
     expect(req.data).toEqual({ image: 'data:application/octet-stream;base64,24', mask: 'data:image/png;base64,bWFzaw==' });
     expect(req.header).toEqual({ 'Content-Type': 'application/json' });
     expect(req.url).not.toContain('?');
-    expect(w.find('.ic__progress-text').text()).toBe('处理完成');
+    expect(w.find('.progress-dialog__caption').text()).toBe('处理完成');
     expect(w.find('img').attributes('src')).toBe('data:image/jpeg;base64,/9j/');
     expect(t().painted.at(-1)).toEqual({ op: 'clear' });
     vi.advanceTimersByTime(500);
@@ -171,7 +171,7 @@ describe('cleaning', () => {
     t().respond = (_req: HttpRequest) => new Promise<HttpResponse>((r) => (answer = r));
     paint([[3, 3]]);
     await clean(w);
-    expect(w.find('.ic__progress-text').text()).toBe('AI智能处理...');
+    expect(w.find('.progress-dialog__caption').text()).toBe('AI智能处理...');
     vi.advanceTimersByTime(64999);
     await flushPromises();
     expect(w.find('[role=dialog]').exists()).toBe(true);

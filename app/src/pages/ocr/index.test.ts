@@ -38,10 +38,11 @@ describe('picture text screen', () => {
     const state = (wrapper.vm as unknown as { state: { dialog: boolean; status: string; progress: number; result: string } }).state;
     Object.assign(state, { dialog: true, status: '正在上传图片...', progress: 0 });
     await flushPromises();
-    expect(wrapper.find('.ocr__overlay').text()).toBe('正在上传图片...');
+    expect(wrapper.find('[role=dialog]').text()).toBe('正在上传图片...');
     state.progress = 12.5;
     await flushPromises();
-    expect(wrapper.find('.ocr__percent').text()).toBe('12.5%');
+    expect(wrapper.find('[role=progressbar]').attributes('aria-valuenow')).toBe('12.5');
+    expect(wrapper.find('.progress-dialog__caption').text()).toBe('12.5%');
     Object.assign(state, { dialog: false, result: '一行字' });
     await flushPromises();
     expect(wrapper.find('.ocr__result').text()).toContain('识别结果');

@@ -1,21 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { reply, testShell } from '@/shell/testing';
+import { testShell } from '@/shell/testing';
 import { mountPage } from '../../../../test/mount-page';
+import { serveWithCredentials } from '../../../../test/store-credentials';
 import Feedback from './index.vue';
 
 afterEach(() => vi.useRealTimers());
 
 const t = () => testShell().t;
-const creds = {
-  AccessKeyId: 'STS.id',
-  AccessKeySecret: 'secret',
-  SecurityToken: 'token',
-  Expiration: '2030-01-01T00:00:00Z',
-  Bucket: 'oss',
-  Endpoint: 'localhost:8787',
-  Domain: 'http://localhost:8787/objects/',
-};
 const saves = () => t().requests.filter((r) => r.url.includes('/feedback/save'));
 // uploads start side by side, each after its own credentials: their order is not the pictures' order
 const uploadOf = (path: string) => t().uploads.find((u) => u.filePath === path)!;
@@ -31,7 +23,7 @@ describe('feedback screen', () => {
   });
 
   it('uploads each picture at once and sends one item per picture, then closes 2300 ms after the toast', async () => {
-    t().respond = (req) => (req.url.includes('/oss/getStsToken') ? reply(JSON.stringify(creds)) : reply(null));
+    serveWithCredentials();
     t().picked.images.push([A, B]);
     const { wrapper } = await mountPage(Feedback);
     await wrapper.find('.feedback__add').trigger('click');
@@ -62,7 +54,7 @@ describe('feedback screen', () => {
   });
 
   it('removing a picture drops its attachment; its late upload changes nothing', async () => {
-    t().respond = (req) => (req.url.includes('/oss/getStsToken') ? reply(JSON.stringify(creds)) : reply(null));
+    serveWithCredentials();
     t().picked.images.push([A, B]);
     const { wrapper } = await mountPage(Feedback);
     await wrapper.find('.feedback__add').trigger('click');
