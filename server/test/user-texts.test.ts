@@ -95,7 +95,13 @@ describe('the log', () => {
     log.warn({ reason: 'status 404 from http://media.example/a.mp4#SECRET3' }, 'job failed');
     log.error({ err: new Error('connect to https://api.example/x?code=SECRET4 failed') }, 'boom');
     log.info({ req: { method: 'GET', url: '/asr/x?shareUrl=https%3A%2F%2Fq.example.com%2Fs%2Fabc%3Fk%3DSECRET5&t=1', ip: '10.0.0.1' } }, 'incoming');
+    // what a driver hands over is not always an Error with a stack
+    const bare = new Error('reset by https://db.example/x?pw=SECRET6');
+    bare.stack = undefined;
+    log.warn({ err: bare }, 'database connection lost');
+    log.warn({ err: 'terminated by https://db.example/y?pw=SECRET7' }, 'database connection lost');
     const text = lines.join('');
+    expect(lines).toHaveLength(6);
     expect(text).not.toMatch(/SECRET\d/);
     expect(text).not.toContain('/s/abc');
     for (const kept of ['v.example.com', 'https://cdn.example/v.mp4', 'http://media.example/a.mp4', 'https://api.example/x', 'shareUrl=q.example.com&t=1']) {

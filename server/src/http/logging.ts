@@ -51,9 +51,17 @@ export function scrubLogFields(obj: Record<string, unknown>): Record<string, unk
   return out ?? obj;
 }
 
-function scrubError(err: Error) {
+// A serializer that throws takes the process down with it, and drivers do not always hand over an
+// Error with a message and a stack.
+function scrubError(err: unknown) {
+  if (typeof err === 'string') return stripLinkQueries(err);
+  if (!(err instanceof Error)) return err;
   const s = pino.stdSerializers.err(err);
-  return { ...s, message: stripLinkQueries(s.message), stack: stripLinkQueries(s.stack) };
+  return {
+    ...s,
+    message: typeof s.message === 'string' ? stripLinkQueries(s.message) : s.message,
+    stack: typeof s.stack === 'string' ? stripLinkQueries(s.stack) : s.stack,
+  };
 }
 
 /** A log file that can be reopened after logrotate moved it. */
@@ -76,7 +84,8 @@ export function loggerOptions(level: LogLevel): Exclude<FastifyServerOptions['lo
     },
     formatters: { log: scrubLogFields },
     serializers: {
-      err: scrubError,
+      // typed for Errors, but handed whatever a caller logged as `err`
+      err: scrubError as (err: Error) => pino.SerializedError,
       req(req: FastifyRequest) {
         return {
           method: req.method,
