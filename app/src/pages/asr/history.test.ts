@@ -173,7 +173,7 @@ describe('list screens', () => {
     expect(cards.map((c) => c.find('.hl__badge').text())).toEqual(['已完成', '处理中', '失败', '未知']);
     expect(cards.map((c) => c.find('.hl__preview').text())).toEqual(['第一句话', '该记录暂无预览内容', '该记录暂无预览内容', '该记录暂无预览内容']);
     expect(cards.map((c) => c.find('.hl__running').exists())).toEqual([false, true, false, false]);
-    expect(wrapper.find('.hl__more').text()).toBe('没有更多数据了');
+    expect(wrapper.find('.hf__more').text()).toBe('没有更多数据了');
     await cards[0]!.trigger('click');
     expect(t().opened.map((o) => o.url)).toEqual([target]);
     wrapper.unmount();
@@ -185,12 +185,12 @@ describe('list screens', () => {
     serve([[]]);
     const { wrapper } = await mountPage(AsrList);
     await flushPromises();
-    expect(wrapper.find('.hl__empty').text()).toBe('暂无文案记录');
+    expect(wrapper.find('.hf__empty').text()).toBe('暂无文案记录');
     serve([[rec(1)]]);
-    await wrapper.find('.hl__refresh').trigger('click');
+    await wrapper.find('.hf__refresh').trigger('click');
     await flushPromises();
     expect(wrapper.findAll('.hl__item')).toHaveLength(1);
     expect(t().toasts.at(-1)!.title).toBe('刷新成功');
-    expect(wrapper.find('.hl__refresh').text()).toContain('仅展示最近7日数据');
+    expect(wrapper.find('.hf__refresh').text()).toContain('仅展示最近7日数据');
   });
 });
