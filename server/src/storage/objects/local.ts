@@ -128,7 +128,8 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   async ping(): Promise<void> {
-    const dir = this.partialsDir();
+    // a folder of its own: a probe in the middle of its write is no partial upload
+    const dir = path.join(this.root, '.probe');
     await mkdir(dir, { recursive: true });
     const probe = path.join(dir, `ping-${randomUUID()}`);
     await writeFile(probe, '', { flag: 'wx' });

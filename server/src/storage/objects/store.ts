@@ -89,7 +89,7 @@ export class ObjectTooLargeError extends Error {
 }
 
 /** Folder names the local store keeps for itself. */
-export const RESERVED_PREFIXES = ['.meta', '.tmp'] as const;
+export const RESERVED_PREFIXES = ['.meta', '.tmp', '.probe'] as const;
 
 /**
  * Accepts relative keys made of ordinary segments: no "..", ".", empty segments, backslashes,
