@@ -172,9 +172,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     new URL(settings.objectsPublicUrl).origin,
     `${pub.protocol}//${uploadHost.hostname}${pub.port === '' ? '' : `:${pub.port}`}`,
   ]);
-  // uploads are signed per file and answer in the store's own format; analytics has its own limits
+  // uploads are signed per file and answer in the store's own format; analytics has its own limits;
+  // health probes are left alone: a checker behind NAT shares its address with every user there
   const rateLimited = installRateLimits(app, settings.limits, tokens, isUploadHost);
-  const ownLimits = new Set(['analytics', 'imageclean']);
+  const ownLimits = new Set(['analytics', 'imageclean', 'health']);
 
   for (const feature of featureModules) {
     await app.register(async (scope) => {

@@ -46,6 +46,15 @@ describe('limits shared by instances on one database', () => {
     expect(await codes(a, 1, '10.1.0.2')).toEqual([2010019]);
   });
 
+  it('never refuses a health probe, however often one address asks', async () => {
+    const probe = () => a.app.inject({ method: 'GET', url: '/healthz', remoteAddress: '10.3.0.1' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push((await probe()).statusCode);
+    expect(statuses).toEqual(Array(10).fill(200));
+    // the probes did not use up the address's allowance for the API either
+    expect(await codes(a, 1, '10.3.0.1')).toEqual([2010019]);
+  });
+
   it('counts a signed-in user on every instance together, from any address', async () => {
     const auth = bearer((await signIn(a.app)).token);
     expect(await codes(a, 2, '10.2.0.1', auth)).toEqual([200, 200]);
