@@ -50,6 +50,12 @@ describe('feedback', () => {
     expect(res).toMatchObject({ code: 4030, data: null });
   });
 
+  it.each(['1e308', '100001', '0'])('refuses the page number %s', async (pageNum) => {
+    const res = await t.app.inject({ method: 'GET', url: `/feedback/list?pageNum=${pageNum}`, headers: { 'x-operator-secret': SECRET } });
+    expect(res.statusCode).toBe(400);
+    expect(envelope(res).message).toContain('pageNum');
+  });
+
   it('turns the list off when no secret is set', async () => {
     const other = await startTestApp();
     try {
