@@ -26,11 +26,25 @@ describe('feedback', () => {
     expect(row).toMatchObject({ content: '导出失败', imageUrls: ['http://marlune.test/objects/temp/a.png', ''] });
   });
 
+  it('takes pictures of its own store from the address the app was opened at, named by the store', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/feedback/save',
+      payload: { content: '截图', imageUrl: 'http://192.168.1.5:8787/objects/temp/feedback/attach/b.png' },
+      headers: { ...bearer(token), host: '192.168.1.5:8787' },
+    });
+    const id = envelope<Feedback.FeedbackSaveReply['data']>(res).data.id;
+    const page = envelope<Feedback.FeedbackListReply['data']>(await list({ 'x-operator-secret': SECRET })).data;
+    expect(page.rows.find((r) => r.id === id)?.imageUrls).toEqual(['http://marlune.test/objects/temp/feedback/attach/b.png']);
+  });
+
   it.each([
     ['empty content', { content: '', imageUrl: '' }, '请输入意见内容'],
     ['blank content', { content: '   \n' }, '请输入意见内容'],
     ['no content at all', { imageUrl: '' }, 'content'],
     ['an address that is not http', { content: 'x', imageUrl: 'javascript:alert(1)' }, '图片地址不正确'],
+    ['an internal address', { content: 'x', imageUrl: 'http://marlune.test/objects/temp/a.png,http://169.254.169.254/latest/meta-data/' }, '图片地址不正确'],
+    ['a path of the store on another host', { content: 'x', imageUrl: 'http://10.0.0.1/objects/temp/a.png' }, '图片地址不正确'],
     ['more than five pictures', { content: 'x', imageUrl: 'http://a/1,,,,,' }, '最多 5 张'],
   ])('refuses %s', async (_, body, message) => {
     const res = envelope(await save(body));

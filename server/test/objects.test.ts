@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalObjectStore } from '../src/storage/objects/local.js';
+import { ownStoreAddress } from '../src/storage/objects/own-address.js';
 import { InvalidKeyError, KeyConflictError, ObjectTooLargeError, checkKey, parseRange } from '../src/storage/objects/store.js';
 import { startTestApp, type TestApp } from './helpers.js';
 import { filesUnder } from './support/files.js';
@@ -19,6 +20,43 @@ describe('object keys', () => {
       expect(() => checkKey(key)).toThrow(InvalidKeyError);
     },
   );
+});
+
+describe('addresses of our own stores', () => {
+  const stores = {
+    objectsPublicUrl: 'https://cdn.marlune.test/objects/',
+    cloudDomain: 'https://bucket.oss-cn-hangzhou.aliyuncs.com/',
+    requestOrigin: 'http://192.168.1.5:8787',
+  };
+  it.each([
+    ['the embedded store', 'https://cdn.marlune.test/objects/temp/a.png', 'https://cdn.marlune.test/objects/temp/a.png'],
+    ['the cloud bucket', 'https://bucket.oss-cn-hangzhou.aliyuncs.com/temp/a.png', 'https://bucket.oss-cn-hangzhou.aliyuncs.com/temp/a.png'],
+    ['the address the request came in at', 'http://192.168.1.5:8787/objects/temp/a%20b.png?x=1', 'https://cdn.marlune.test/objects/temp/a%20b.png'],
+    ['a host written in capitals', 'HTTPS://CDN.marlune.test/objects/temp/a.png', 'https://cdn.marlune.test/objects/temp/a.png'],
+  ])('takes %s, named by the store', (_, given, stored) => {
+    expect(ownStoreAddress(given, stores)).toBe(stored);
+  });
+  it.each([
+    'http://169.254.169.254/latest/meta-data/',
+    'http://169.254.169.254/objects/temp/a.png',
+    'https://cdn.marlune.test.evil.example/objects/temp/a.png',
+    'https://cdn.marlune.test@169.254.169.254/objects/temp/a.png',
+    'https://user@cdn.marlune.test/objects/temp/a.png',
+    'http://cdn.marlune.test/objects/temp/a.png',
+    'https://cdn.marlune.test/static/a.png',
+    'https://cdn.marlune.test/objects/../admin',
+    'https://cdn.marlune.test/objects/.meta/a.png',
+    'https://cdn.marlune.test/objects/',
+    'https://cdn.marlune.test/objects/a%ZZ',
+    'http://192.168.1.5:9999/objects/temp/a.png',
+    'file:///etc/passwd',
+    'not a url',
+  ])('refuses %s', (given) => {
+    expect(ownStoreAddress(given, stores)).toBeNull();
+  });
+  it('refuses the cloud bucket when there is none', () => {
+    expect(ownStoreAddress('https://bucket.oss-cn-hangzhou.aliyuncs.com/temp/a.png', { ...stores, cloudDomain: null })).toBeNull();
+  });
 });
 
 describe('byte ranges', () => {

@@ -27,9 +27,11 @@ export async function feedbackRoutes(scope: FastifyInstance, { db, settings }: A
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const feedback = new FeedbackService(db);
 
-  app.post('/feedback/save', { schema: schemas.save, preHandler: app.requireUser }, async (req) =>
-    ok({ id: await feedback.save(currentUser(req).id, req.body.content, req.body.imageUrl) }),
-  );
+  const { objectsPublicUrl, oss } = settings;
+  app.post('/feedback/save', { schema: schemas.save, preHandler: app.requireUser }, async (req) => {
+    const stores = { objectsPublicUrl, cloudDomain: oss.cloud?.domain ?? null, requestOrigin: `${req.protocol}://${req.host}` };
+    return ok({ id: await feedback.save(currentUser(req).id, req.body.content, req.body.imageUrl, stores) });
+  });
 
   app.get('/feedback/list', { schema: schemas.list }, async (req) => {
     if (!operatorAllowed(req, settings.operatorSecret)) throw new ServiceError(ErrorCode.Forbidden, '无权查看意见反馈');

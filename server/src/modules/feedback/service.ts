@@ -1,27 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { badRequest } from '../../http/errors.js';
+import { ownStoreAddress, type OwnStores } from '../../storage/objects/own-address.js';
 import type { Db } from '../../storage/db/index.js';
 import { MAX_FEEDBACK_IMAGES } from './schema.js';
 import { feedbackDb } from './tables.js';
 
-function isHttpUrl(s: string): boolean {
-  try {
-    const u = new URL(s);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** Splits the joined addresses, keeping one item per attachment (empty for an unfinished upload). */
-export function readImageUrls(joined: string | undefined): string[] {
+/**
+ * Splits the joined addresses, keeping one item per attachment (empty for an unfinished upload).
+ * Only pictures of our own stores are taken, each named by the store's own address.
+ */
+export function readImageUrls(joined: string | undefined, stores: OwnStores): string[] {
   if (joined === undefined || joined.trim() === '') return [];
   const items = joined.split(',').map((s) => s.trim());
   if (items.length > MAX_FEEDBACK_IMAGES) throw badRequest(`imageUrl 最多 ${MAX_FEEDBACK_IMAGES} 张图片`);
-  for (const item of items) {
-    if (item !== '' && (item.length > 1024 || !isHttpUrl(item))) throw badRequest('imageUrl 图片地址不正确');
-  }
-  return items;
+  return items.map((item) => {
+    if (item === '') return '';
+    const own = item.length > 1024 ? null : ownStoreAddress(item, stores);
+    if (own === null) throw badRequest('imageUrl 图片地址不正确');
+    return own;
+  });
 }
 
 export class FeedbackService {
@@ -34,10 +31,10 @@ export class FeedbackService {
     this.db = feedbackDb(db);
   }
 
-  async save(userId: string, content: string, imageUrl: string | undefined): Promise<string> {
+  async save(userId: string, content: string, imageUrl: string | undefined, stores: OwnStores): Promise<string> {
     const text = content.trim();
     if (text === '') throw badRequest('请输入意见内容');
-    const images = readImageUrls(imageUrl);
+    const images = readImageUrls(imageUrl, stores);
     const id = randomUUID();
     await this.db
       .insertInto('feedback')
