@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { AppContext, FeatureModule } from './context.js';
 import { trackChildrenIn } from './engines/children.js';
 import { installAuth } from './http/auth.js';
+import { badRequest } from './http/errors.js';
+import { MAX_JSON_DEPTH, jsonDepth } from './http/json-depth.js';
 import { frameworkErrors, installErrorHandlers } from './http/handlers.js';
 import { installRateLimits, installRequestDeadline, serverLimits } from './http/limits.js';
 import { loggerOptions, requestLogger } from './http/logging.js';
@@ -111,7 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(objectStorePlugin, { settings });
     await app.register(jobRunnerPlugin, { settings });
     await app.register(watermarkTasksPlugin, { settings });
-    await app.register(channelsTasksPlugin);
+    await app.register(channelsTasksPlugin, { settings });
   } catch (err) {
     await app.close();
     throw err;
@@ -141,15 +143,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ctx: AppContext = { settings, settingsFile, db, tokens, users, sysConfig };
   app.decorate('marlune', ctx);
 
-  // An empty JSON body (POST with no data) is read as no body rather than refused.
+  // An empty JSON body (POST with no data) is read as no body rather than refused; one nested
+  // deeper than any call needs is refused before it is parsed.
   const json = app.getDefaultJsonParser('error', 'remove');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
       done(null, undefined);
       return;
     }
-    json(req, typeof body === 'string' ? body : body.toString('utf8'), done);
+    if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+      done(badRequest('请求内容层级过深'), undefined);
+      return;
+    }
+    json(req, text, done);
   });
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   await app.register(cors, {

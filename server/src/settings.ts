@@ -315,6 +315,7 @@ export const settingDefinitions = {
     '(empty)',
     'Secret the assistant account sends in the x-assistant-secret header to hand in Channels videos; empty turns hand-in off.',
   ),
+  CHANNELS_RECORDS_PER_USER: integer(1000, 1, 1_000_000, 'Channels videos kept per user; past it the oldest go.'),
   JOB_LEASE_SECONDS: integer(
     60,
     2,
@@ -565,6 +566,7 @@ function assemble(v: SettingValues) {
     development,
     operatorSecret: v.OPERATOR_SECRET ?? '',
     assistant: { contactUrl: v.ASSISTANT_CONTACT_URL ?? '', secret: v.ASSISTANT_SECRET ?? '' },
+    channelsRecordsPerUser: v.CHANNELS_RECORDS_PER_USER,
     /** The shared job queue on PostgreSQL. */
     jobQueue: { leaseSeconds: v.JOB_LEASE_SECONDS, maxAttempts: v.JOB_MAX_ATTEMPTS, retryDelaySeconds: v.JOB_RETRY_DELAY_SECONDS },
   };

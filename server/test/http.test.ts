@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonDepth } from '../src/http/json-depth.js';
 import { envelope, startTestApp, type TestApp } from './helpers.js';
 
 describe('reply envelope and errors', () => {
@@ -125,5 +126,22 @@ describe('request logs', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('JSON depth before parsing', () => {
+  it.each([
+    ['a number', '1', 0],
+    ['an empty object', '{}', 1],
+    ['arrays in an object', '{"a":[1,[2]],"b":{}}', 3],
+    ['brackets inside strings', '{"a":"[[{{"}', 1],
+    ['an escaped quote before brackets in a string', '["\\"[[[", "\\\\", [1]]', 2],
+    ['siblings side by side', '[[],[],[[]]]', 3],
+  ])('counts %s', (_, text, depth) => {
+    expect(jsonDepth(text)).toBe(depth);
+    expect(JSON.parse(text)).toBeDefined();
+  });
+  it('stops counting past the bound', () => {
+    expect(jsonDepth('['.repeat(1000), 5)).toBe(6);
   });
 });

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import type { Settings } from '../../settings.js';
 import { ChannelsService } from './service.js';
 
 declare module 'fastify' {
@@ -8,9 +9,9 @@ declare module 'fastify' {
   }
 }
 
-export const channelsTasksPlugin = fp(
-  async (app) => {
-    app.decorate('channelsTasks', new ChannelsService(app.db));
+export const channelsTasksPlugin = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    app.decorate('channelsTasks', new ChannelsService(app.db, settings.channelsRecordsPerUser));
   },
   { name: 'channels-tasks', dependencies: ['db'] },
 );

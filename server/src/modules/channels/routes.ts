@@ -6,7 +6,7 @@ import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { secretMatches } from '../feedback/routes.js';
-import { schemas } from './schema.js';
+import { MAX_RECORD_BYTES, schemas } from './schema.js';
 import { detailLink } from './service.js';
 
 export const ASSISTANT_QR_PATH = '/assistant/qrcode.png';
@@ -17,12 +17,12 @@ export async function channelsRoutes(scope: FastifyInstance, { settings }: AppCo
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const channels = app.channelsTasks;
 
-  app.post('/watermarkbutterfly/saveResult', { schema: schemas.saveResult, preHandler: app.requireUser }, async (req) =>
+  app.post('/watermarkbutterfly/saveResult', { schema: schemas.saveResult, bodyLimit: MAX_RECORD_BYTES, preHandler: app.requireUser }, async (req) =>
     ok(await channels.save(currentUser(req).id, req.body)),
   );
 
   // the assistant account hands a video in and sends the user the link it gets back
-  app.post('/watermarkbutterfly/handIn', { schema: schemas.handIn }, async (req) => {
+  app.post('/watermarkbutterfly/handIn', { schema: schemas.handIn, bodyLimit: MAX_RECORD_BYTES + 1024 }, async (req) => {
     if (!secretMatches(req.headers['x-assistant-secret'], settings.assistant.secret)) {
       throw new ServiceError(ErrorCode.Forbidden, '无权提交视频');
     }

@@ -1,6 +1,11 @@
 import Type, { type Static } from 'typebox';
 import { CommonQuery, anyOfTypes, replies } from '../../http/schemas.js';
 
+/** A real record is a few kilobytes of JSON: its title, addresses and counts. */
+export const MAX_RECORD_BYTES = 16 * 1024;
+/** Records are flat but for a few small members; deeper nesting is no record of ours. */
+export const MAX_RECORD_DEPTH = 8;
+
 /** A Channels video record as the assistant hands it over; every member is kept as it came. */
 export const ChannelsRecord = anyOfTypes<Record<string, unknown>>(['object'], { maxProperties: 100 });
 
