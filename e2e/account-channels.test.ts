@@ -133,6 +133,8 @@ describe('Channels video', () => {
     const download = await downloaded;
     await page.locator('.dl__result', { hasText: '下载完成' }).waitFor({ timeout: 10000 });
     expect(copyCalls).toHaveLength(1);
+    // the signed link registered the record: the copy is made under its task
+    expect(new URLSearchParams(copyCalls[0]).get('taskId')).toMatch(/^[0-9a-f-]{36}$/);
     expect(readFileSync(await download.path()).equals(demoVideo)).toBe(true);
 
     await page.getByRole('button', { name: '关闭' }).click();

@@ -63,7 +63,7 @@ const queries = {
   'pages/removewatermark/index': { linkInput: strictText },
   'pages/removewatermark/detail': { data: removalRecord },
   'pages/webview/index': { url: text, title: text },
-  'pages/weChatVideo/detail': { data: channelsRecord },
+  'pages/weChatVideo/detail': { data: channelsRecord, expires: text, signature: text },
   'pages/copywriting/index': { promptType: text },
   'pages/teleprompter/index': handedText,
   'pages/teleprompter/portrait': handedText,

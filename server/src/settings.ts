@@ -315,6 +315,12 @@ export const settingDefinitions = {
     '(empty)',
     'Secret the assistant account sends in the x-assistant-secret header to hand in Channels videos; empty turns hand-in off.',
   ),
+  ASSISTANT_LINK_TTL_HOURS: integer(
+    72,
+    1,
+    8760,
+    'How long a link the assistant hands out lets the app keep its Channels video for whoever opens it; an unsigned or expired link still shows the video.',
+  ),
   CHANNELS_RECORDS_PER_USER: integer(1000, 1, 1_000_000, 'Channels videos kept per user; past it the oldest go.'),
   JOB_LEASE_SECONDS: integer(
     60,
@@ -565,7 +571,7 @@ function assemble(v: SettingValues) {
     /** NODE_ENV=development: the dev server's origin may call the API. */
     development,
     operatorSecret: v.OPERATOR_SECRET ?? '',
-    assistant: { contactUrl: v.ASSISTANT_CONTACT_URL ?? '', secret: v.ASSISTANT_SECRET ?? '' },
+    assistant: { contactUrl: v.ASSISTANT_CONTACT_URL ?? '', secret: v.ASSISTANT_SECRET ?? '', linkTtlMs: v.ASSISTANT_LINK_TTL_HOURS * 3_600_000 },
     channelsRecordsPerUser: v.CHANNELS_RECORDS_PER_USER,
     /** The shared job queue on PostgreSQL. */
     jobQueue: { leaseSeconds: v.JOB_LEASE_SECONDS, maxAttempts: v.JOB_MAX_ATTEMPTS, retryDelaySeconds: v.JOB_RETRY_DELAY_SECONDS },

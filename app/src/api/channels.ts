@@ -2,7 +2,10 @@
 import type { Channels } from '@marlune/server/contract';
 import { request } from './request';
 
-/** Registers the record, every member as received, and answers its task id. */
-export async function saveResult(record: Channels.ChannelsRecordWire): Promise<string | undefined> {
-  return (await request<string>({ url: '/watermarkbutterfly/saveResult', method: 'post', data: record })).data;
+/** What a hand-in link carries beside its record: the service's word that it handed the record out. */
+export type Voucher = Required<Pick<Channels.SaveResultQueryWire, 'expires' | 'signature'>>;
+
+/** Registers the record, every member as received, with the voucher of its link, and answers its task id. */
+export async function saveResult(record: Channels.ChannelsRecordWire, voucher: Voucher): Promise<string | undefined> {
+  return (await request<string>({ url: '/watermarkbutterfly/saveResult', method: 'post', params: voucher, data: record })).data;
 }

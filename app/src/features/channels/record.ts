@@ -1,3 +1,4 @@
+import type { Voucher } from '@/api/channels';
 import { rewriteCoverUrl, rewriteVideoUrl } from './hosts';
 
 /** A Channels video record as it arrives: the screen reads a few members and forwards all of them. */
@@ -33,3 +34,12 @@ export function shownRecord(r: ChannelsRecord): ShownRecord {
 
 /** The publication day as zh-CN writes it: "2025/3/5". */
 export const publishDate = (ms: number): string => new Date(ms).toLocaleDateString('zh-CN');
+
+/**
+ * The voucher of a hand-in link, or null for a link without a whole one (one written by hand, or
+ * handed out before links were signed).
+ */
+export function linkVoucher(expires: string | undefined, signature: string | undefined): Voucher | null {
+  if (!signature || !expires || !/^\d{1,16}$/.test(expires)) return null;
+  return { expires: Number(expires), signature };
+}

@@ -20,15 +20,20 @@ const record = {
   decodeKey: 'k',
   parseType: 'x',
 };
-const open = (r: unknown) => mountPage(Detail, { data: encodeURIComponent(JSON.stringify(r)) });
+// the voucher the service hands out with a record: an expiry and a signature
+const voucher = { expires: '1767225600000', signature: 'c2lnbmF0dXJl_LQ' };
+const open = (r: unknown, extra: Record<string, string> = voucher) => mountPage(Detail, { data: encodeURIComponent(JSON.stringify(r)), ...extra });
+const registrations = () => t().requests.filter((r) => r.url.includes('/watermarkbutterfly/saveResult'));
 
 describe('Channels detail screen', () => {
-  it('registers the whole record, then shows it with rewritten addresses; copying waits for a save', async () => {
+  it('registers the whole record with its voucher, then shows it with rewritten addresses; copying waits for a save', async () => {
     t().respond = (req) => (req.url.includes('/watermarkbutterfly/saveResult') ? reply('task-1') : reply(null));
     const { wrapper } = await open(record);
     await flushPromises();
-    const sent = t().requests.find((r) => r.url.includes('/watermarkbutterfly/saveResult'));
+    const [sent] = registrations();
     expect(sent).toMatchObject({ method: 'POST', data: record });
+    const query = new URL(sent!.url).searchParams;
+    expect([query.get('expires'), query.get('signature')]).toEqual([voucher.expires, voucher.signature]);
     expect(wrapper.find('.cd__title').text()).toBe('春日');
     expect(wrapper.find('.cd__info').text()).toContain('2.3W');
     expect(wrapper.find('video').attributes()).toMatchObject({ src: `https://${miniProgram}/v.mp4`, poster: `https://${miniProgram}/c.jpg` });
@@ -47,5 +52,29 @@ describe('Channels detail screen', () => {
     expect(wrapper.text()).not.toContain('保存视频');
     expect(wrapper.text()).toContain('使用教程');
     expect(wrapper.find('.cd__title').exists() ? wrapper.find('.cd__title').text() : '').toBe(title);
+  });
+
+  it.each([
+    ['without a voucher', {}],
+    ['with only half of one', { signature: voucher.signature }],
+    ['with an expiry that is no time', { expires: 'soon', signature: voucher.signature }],
+  ])('a link %s is shown and saved without registering anything', async (_, extra) => {
+    const { wrapper } = await open(record, extra);
+    await flushPromises();
+    expect(registrations()).toEqual([]);
+    expect(wrapper.find('.cd__title').text()).toBe('春日');
+    expect(wrapper.find('video').exists()).toBe(true);
+    expect(wrapper.text()).toContain('保存视频');
+    expect(t().toasts).toEqual([]);
+  });
+
+  it('a voucher the service refuses shows its message and the video stays', async () => {
+    t().respond = (req) =>
+      req.url.includes('/watermarkbutterfly/saveResult') ? reply(null, 4030, '视频链接已过期，请重新分享给小助手') : reply(null);
+    const { wrapper } = await open(record);
+    await flushPromises();
+    expect(registrations()).toHaveLength(1);
+    expect(t().toasts.map((o) => o.title)).toContain('视频链接已过期，请重新分享给小助手');
+    expect(wrapper.find('video').exists()).toBe(true);
   });
 });

@@ -7,9 +7,15 @@ import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { secretMatches } from '../feedback/routes.js';
 import { MAX_RECORD_BYTES, schemas } from './schema.js';
-import { detailLink } from './service.js';
+import { HandInVouchers, detailLink } from './link.js';
+import { recordText } from './service.js';
 
 export const ASSISTANT_QR_PATH = '/assistant/qrcode.png';
+
+const Texts = {
+  expired: '视频链接已过期，请重新分享给小助手',
+  notVouched: '视频链接未经小助手签发，视频未登记',
+} as const;
 
 export const channelsFeature: FeatureModule = { name: 'channels', dependencies: ['db', 'channels-tasks'], register: channelsRoutes };
 
@@ -17,16 +23,24 @@ export async function channelsRoutes(scope: FastifyInstance, { settings }: AppCo
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const channels = app.channelsTasks;
 
-  app.post('/watermarkbutterfly/saveResult', { schema: schemas.saveResult, bodyLimit: MAX_RECORD_BYTES, preHandler: app.requireUser }, async (req) =>
-    ok(await channels.save(currentUser(req).id, req.body)),
-  );
+  const vouchers = new HandInVouchers(settings.assistant.secret, settings.assistant.linkTtlMs);
+
+  // only records the assistant handed out are kept: anyone can write a link, not its voucher
+  app.post('/watermarkbutterfly/saveResult', { schema: schemas.saveResult, bodyLimit: MAX_RECORD_BYTES, preHandler: app.requireUser }, async (req) => {
+    const text = recordText(req.body);
+    const check = vouchers.check(text, req.query);
+    if (check !== 'ok') throw new ServiceError(ErrorCode.Forbidden, check === 'expired' ? Texts.expired : Texts.notVouched);
+    return ok(await channels.save(currentUser(req).id, text));
+  });
 
   // the assistant account hands a video in and sends the user the link it gets back
   app.post('/watermarkbutterfly/handIn', { schema: schemas.handIn, bodyLimit: MAX_RECORD_BYTES + 1024 }, async (req) => {
     if (!secretMatches(req.headers['x-assistant-secret'], settings.assistant.secret)) {
       throw new ServiceError(ErrorCode.Forbidden, '无权提交视频');
     }
-    return ok({ link: detailLink(settings.publicUrl, req.body.record) });
+    const text = recordText(req.body.record);
+    // a secret is set (it matched), so there is a voucher
+    return ok({ link: detailLink(settings.publicUrl, text, vouchers.issue(text)!) });
   });
 
   // the picture is made once, from the contact link the deployment sets

@@ -1,5 +1,5 @@
 import Type, { type Static } from 'typebox';
-import { CommonQuery, anyOfTypes, replies } from '../../http/schemas.js';
+import { anyOfTypes, commonQueryMembers, replies } from '../../http/schemas.js';
 
 /** A real record is a few kilobytes of JSON: its title, addresses and counts. */
 export const MAX_RECORD_BYTES = 16 * 1024;
@@ -15,12 +15,20 @@ export const HandInData = Type.Object({
   link: Type.String(),
 });
 
+/** The voucher of a hand-in link, which the detail screen passes on as it came. */
+export const SaveResultQuery = Type.Object({
+  ...commonQueryMembers,
+  expires: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  signature: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
 export const schemas = {
-  saveResult: { querystring: CommonQuery, body: ChannelsRecord, response: replies(Type.String()) },
+  saveResult: { querystring: SaveResultQuery, body: ChannelsRecord, response: replies(Type.String()) },
   handIn: { body: HandInBody, response: replies(HandInData) },
 };
 
 export type ChannelsRecordWire = Static<typeof ChannelsRecord>;
+export type SaveResultQueryWire = Static<typeof SaveResultQuery>;
 export type SaveResultReply = Static<typeof schemas.saveResult.response[200]>;
 export type HandInRequest = Static<typeof HandInBody>;
 export type HandInReply = Static<typeof schemas.handIn.response[200]>;

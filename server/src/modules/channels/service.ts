@@ -26,9 +26,8 @@ export class ChannelsService implements TaskOwner {
     this.db = channelsDb(db);
   }
 
-  /** Keeps the record for the user and answers its task id, which copies and reports name. */
-  async save(userId: string, record: Record<string, unknown>): Promise<string> {
-    const text = recordText(record);
+  /** Keeps the record (its JSON text from `recordText`) for the user and answers its task id, which copies and reports name. */
+  async save(userId: string, text: string): Promise<string> {
     const id = randomUUID();
     await this.db.insertInto('channels_records').values({ id, user_id: userId, record: text, created_at: this.now() }).execute();
     await this.trim(userId);
@@ -64,9 +63,4 @@ export class ChannelsService implements TaskOwner {
       .executeTakeFirst();
     return row ? { id: row.id, record: JSON.parse(row.record) as Record<string, unknown> } : null;
   }
-}
-
-/** The app address that opens the detail screen with the record: its JSON text percent-encoded once. */
-export function detailLink(publicUrl: string, record: Record<string, unknown>): string {
-  return `${publicUrl}/#/pages/weChatVideo/detail?data=${encodeURIComponent(JSON.stringify(record))}`;
 }
