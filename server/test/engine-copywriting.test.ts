@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EmbeddedWriter, buildPrompt, findTemplate, groupedTemplates, modelRequiredText, templates, validateSubmission, type CopyTemplate, type GenerationRequest } from '../src/engines/copywriting/index.js';
+import { EmbeddedWriter, buildPrompt, findTemplate, groupedTemplates, modelRequiredNotice, templates, validateSubmission, type CopyTemplate, type GenerationRequest } from '../src/engines/copywriting/index.js';
 import { writingTables } from '../src/engines/copywriting/tables.js';
 import { checkTypos } from '../src/engines/copywriting/typo.js';
 import { createWordMatcher } from '../src/engines/lexicon/index.js';
@@ -78,7 +78,7 @@ describe('submission against a template', () => {
 
 describe('embedded writer', () => {
   const writer = new EmbeddedWriter({ pieceDelayMs: 0, seed: () => 0 });
-  const write = (code: string, values: Record<string, string>): string => writer.write(code, template(code).name, values);
+  const write = (code: string, values: Record<string, string>): string => writer.write(code, values);
 
   describe('伪原创', () => {
     const paragraph = '今天我们来聊聊怎么用手机拍出好看的视频。因为光线非常重要，所以大家一定要选择自然光。虽然价格不高，但是质量很好！其实很多人都忽略了这一点，镜头也要擦干净。';
@@ -166,10 +166,13 @@ describe('embedded writer', () => {
     }
   });
 
-  it('answers the templates it cannot write with the need for a model', () => {
-    expect(write('video_script', { originalText: '早餐', duration: '15s' })).toBe(modelRequiredText('短视频脚本'));
-    expect(writer.supports('video_script')).toBe(false);
-    expect(writer.supports('intelligent_rewrite')).toBe(true);
+  it('reports the templates that need a model as unavailable, and writes none of them', () => {
+    const unavailable = templates.filter((t) => !writer.availability(t).available).map((t) => t.code);
+    expect(unavailable).toHaveLength(11);
+    expect(unavailable).toEqual(expect.arrayContaining(['video_script', 'xiaohongshu_article', 'sales_copywriting', 'write_comment']));
+    expect(writer.availability(template('video_script'))).toEqual({ available: false, reason: modelRequiredNotice('短视频脚本') });
+    expect(writer.availability(template('check_typo'))).toEqual({ available: true });
+    expect(() => write('video_script', { originalText: '早餐', duration: '15s' })).toThrow(/does not write/);
   });
 
   const request = (code: string, values: Record<string, string>, signal: AbortSignal): GenerationRequest => ({ template: template(code), values, messages: [], signal });
