@@ -74,7 +74,7 @@ export class EmbeddedWriter implements TextGenerator {
     const tables = this.tablesOverride ?? writingTables();
     switch (code) {
       case 'intelligent_rewrite':
-        return rewriteText(text, tables, { degree: (values.degree || undefined) as RewriteDegree | undefined, seed: this.seed() });
+        return rewriteText(text, tables, { degree: (values.degree || undefined) as RewriteDegree | undefined, tone: values.tone, seed: this.seed() });
       case 'check_typo':
         return typoReportText(checkTypos(text, tables));
       case 'generate_nickname': {
