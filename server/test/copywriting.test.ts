@@ -161,7 +161,17 @@ describe('embedded writer and prohibited-word check', () => {
     const res = envelope<SensitiveWord.CheckReply['data']>(await check({ text: '  最好的产品，全网第一，秒杀价  ' }));
     expect(res.code).toBe(200);
     expect(res.data.hasSensitiveWord).toBe(true);
-    expect(res.data).toEqual({ hasSensitiveWord: true, sensitiveWordCount: 3, sensitiveWords: ['最好', '全网第一', '秒杀价'], replacedText: '**的产品，****，***' });
+    expect(res.data).toEqual({
+      hasSensitiveWord: true,
+      sensitiveWordCount: 3,
+      sensitiveWords: ['最好', '全网第一', '秒杀价'],
+      replacedText: '**的产品，****，***',
+      suggestions: [
+        { word: '最好', suggestion: '很好' },
+        { word: '全网第一', suggestion: '领先' },
+      ],
+      suggestedText: '很好的产品，领先，***',
+    });
   });
 
   it.each([
@@ -173,6 +183,6 @@ describe('embedded writer and prohibited-word check', () => {
   });
 
   it('says a clean text is clean', async () => {
-    expect(envelope(await check({ text: '今天天气不错' })).data).toEqual({ hasSensitiveWord: false, sensitiveWordCount: 0, sensitiveWords: [], replacedText: '今天天气不错' });
+    expect(envelope(await check({ text: '今天天气不错' })).data).toEqual({ hasSensitiveWord: false, sensitiveWordCount: 0, sensitiveWords: [], replacedText: '今天天气不错', suggestions: [], suggestedText: '今天天气不错' });
   });
 });
