@@ -42,6 +42,23 @@ describe('AI copywriting and the word check', () => {
     await page.context().close();
   });
 
+  it('marks the templates that need a text model, and says so on the creation screen before anything is filled in', async () => {
+    const page = await journey.page('#/pages/index/index');
+    await page.locator('button.tool', { hasText: '短视频脚本' }).locator('.tool__model', { hasText: '需模型' }).waitFor();
+    expect(await page.locator('button.tool', { hasText: '伪原创' }).locator('.tool__model').count()).toBe(0);
+    await page.locator('button.tool', { hasText: '短视频脚本' }).click();
+    await page.locator('.cw__notice:visible', { hasText: '「短视频脚本」需要文本生成模型' }).waitFor();
+    await expect(page.locator('#input-card textarea:visible').first().isDisabled()).resolves.toBe(true);
+    await expect(page.locator('.cw__start:visible').isDisabled()).resolves.toBe(true);
+    expect(await page.locator('.cw__result:visible').count()).toBe(0);
+
+    const list = await journey.page('#/pages/copywriting/list');
+    await list.locator('.cl__card', { hasText: '写评论' }).locator('.cl__badge', { hasText: '需模型' }).waitFor();
+    expect(await list.locator('.cl__card', { hasText: '检查错别字' }).locator('.cl__badge').count()).toBe(0);
+    await page.context().close();
+    await list.context().close();
+  });
+
   it('finds both words of "最好的产品，全网第一" and shows the masked text', async () => {
     const page = await journey.page('#/pages/sensitiveword/index');
     await page.locator('.sw__box:visible').fill('最好的产品，全网第一');
@@ -50,6 +67,8 @@ describe('AI copywriting and the word check', () => {
     expect(await page.locator('.sw__word:visible').allTextContents()).toEqual(['最好', '全网第一']);
     expect(await page.locator('.sw__count:visible').textContent()).toBe('检测到 2 个敏感词');
     expect(await page.locator('.sw__replaced-text:visible').textContent()).toBe('**的产品，****');
+    expect(await page.locator('.sw__suggestion:visible').allTextContents()).toEqual(['很好', '领先']);
+    expect(await page.locator('.sw__suggested-text:visible').textContent()).toBe('很好的产品，领先');
     await page.context().close();
   });
 });

@@ -76,8 +76,11 @@ describe('AI copywriting', () => {
     const groups = envelope<Aichat.TypesGroupedReply['data']>(await t.app.inject('/aichat/prompt-template/types-grouped')).data;
     const codes = groups.flatMap((g) => g.templates.map((x) => x.code));
     expect(codes).toEqual(expect.arrayContaining(['intelligent_rewrite', 'check_typo', 'festival_greeting']));
-    const form = envelope<Aichat.FormSchemaReply['data']>(await t.app.inject('/aichat/prompt-template/form-schema?promptTypeCode=intelligent_rewrite'));
+    // with a text model every template can be used
+    expect(groups.flatMap((g) => g.templates).every((x) => x.available)).toBe(true);
+    const form = envelope<Aichat.FormSchemaReply['data']>(await t.app.inject('/aichat/prompt-template/form-schema?promptTypeCode=video_script'));
     expect(form.code).toBe(200);
+    expect(form.data).toMatchObject({ available: true, notice: '' });
     expect(form.data.fields.find((f) => f.key === 'originalText')).toMatchObject({ type: 'textarea', required: true });
   });
 
@@ -128,6 +131,22 @@ describe('embedded writer and prohibited-word check', () => {
   });
   afterAll(() => t.close());
 
+  it('marks the templates that need a text model, in the catalogue and in their form, and refuses to start them', async () => {
+    const groups = envelope<Aichat.TypesGroupedReply['data']>(await t.app.inject('/aichat/prompt-template/types-grouped')).data;
+    const unavailable = groups.flatMap((g) => g.templates.filter((x) => !x.available).map((x) => x.code));
+    expect(unavailable).toEqual(expect.arrayContaining(['video_script', 'xiaohongshu_article', 'sales_copywriting', 'write_comment']));
+    expect(unavailable).not.toContain('intelligent_rewrite');
+
+    const form = envelope<Aichat.FormSchemaReply['data']>(await t.app.inject('/aichat/prompt-template/form-schema?promptTypeCode=video_script'));
+    expect(form.data.available).toBe(false);
+    expect(form.data.notice).toMatch(/^「短视频脚本」需要文本生成模型/);
+    expect(envelope<Aichat.FormSchemaReply['data']>(await t.app.inject('/aichat/prompt-template/form-schema?promptTypeCode=check_typo')).data).toMatchObject({ available: true, notice: '' });
+
+    const res = await t.app.inject({ method: 'POST', url: '/aichat/copywriting/stream?promptType=video_script', payload: { originalText: '早餐', duration: '15s' } });
+    expect(res.headers['content-type']).toMatch(/json/);
+    expect(envelope(res)).toMatchObject({ code: 5030, message: form.data.notice });
+  });
+
   it('streams the embedded rewrite in several pieces', async () => {
     const text = '我们今天去公园散步，天气非常好。大家都很开心，拍了很多照片。';
     const res = await openStream(base, 'intelligent_rewrite', { originalText: text });
@@ -142,7 +161,17 @@ describe('embedded writer and prohibited-word check', () => {
     const res = envelope<SensitiveWord.CheckReply['data']>(await check({ text: '  最好的产品，全网第一，秒杀价  ' }));
     expect(res.code).toBe(200);
     expect(res.data.hasSensitiveWord).toBe(true);
-    expect(res.data).toEqual({ hasSensitiveWord: true, sensitiveWordCount: 3, sensitiveWords: ['最好', '全网第一', '秒杀价'], replacedText: '**的产品，****，***' });
+    expect(res.data).toEqual({
+      hasSensitiveWord: true,
+      sensitiveWordCount: 3,
+      sensitiveWords: ['最好', '全网第一', '秒杀价'],
+      replacedText: '**的产品，****，***',
+      suggestions: [
+        { word: '最好', suggestion: '很好' },
+        { word: '全网第一', suggestion: '领先' },
+      ],
+      suggestedText: '很好的产品，领先，***',
+    });
   });
 
   it.each([
@@ -154,6 +183,6 @@ describe('embedded writer and prohibited-word check', () => {
   });
 
   it('says a clean text is clean', async () => {
-    expect(envelope(await check({ text: '今天天气不错' })).data).toEqual({ hasSensitiveWord: false, sensitiveWordCount: 0, sensitiveWords: [], replacedText: '今天天气不错' });
+    expect(envelope(await check({ text: '今天天气不错' })).data).toEqual({ hasSensitiveWord: false, sensitiveWordCount: 0, sensitiveWords: [], replacedText: '今天天气不错', suggestions: [], suggestedText: '今天天气不错' });
   });
 });

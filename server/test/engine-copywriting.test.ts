@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { EmbeddedWriter, buildPrompt, findTemplate, groupedTemplates, modelRequiredText, templates, validateSubmission, type CopyTemplate, type GenerationRequest } from '../src/engines/copywriting/index.js';
+import { EmbeddedWriter, buildPrompt, findTemplate, groupedTemplates, modelRequiredNotice, templates, validateSubmission, type CopyTemplate, type GenerationRequest } from '../src/engines/copywriting/index.js';
 import { writingTables } from '../src/engines/copywriting/tables.js';
 import { checkTypos } from '../src/engines/copywriting/typo.js';
+import { composeTitles, titleSubject } from '../src/engines/copywriting/compose.js';
 import { createWordMatcher } from '../src/engines/lexicon/index.js';
 
 const CODES = ['intelligent_qa', 'generate_nickname', 'write_comment', 'intelligent_rewrite', 'check_typo', 'short_video_title', 'video_script', 'live_script', 'sales_copywriting', 'xiaohongshu_inspiration', 'xiaohongshu_title', 'xiaohongshu_article', 'article_with_emoji', 'wechat_article_title', 'wechat_article', 'positive_energy', 'festival_greeting'];
@@ -78,7 +79,7 @@ describe('submission against a template', () => {
 
 describe('embedded writer', () => {
   const writer = new EmbeddedWriter({ pieceDelayMs: 0, seed: () => 0 });
-  const write = (code: string, values: Record<string, string>): string => writer.write(code, template(code).name, values);
+  const write = (code: string, values: Record<string, string>): string => writer.write(code, values);
 
   describe('伪原创', () => {
     const paragraph = '今天我们来聊聊怎么用手机拍出好看的视频。因为光线非常重要，所以大家一定要选择自然光。虽然价格不高，但是质量很好！其实很多人都忽略了这一点，镜头也要擦干净。';
@@ -103,6 +104,35 @@ describe('embedded writer', () => {
       expect(changed(write('intelligent_rewrite', { originalText: text, degree: 'light' }))).toBeLessThan(changed(write('intelligent_rewrite', { originalText: text, degree: 'medium' })));
     });
 
+    describe('tone', () => {
+      const text = '其实很多人都觉得拍视频非常难，但是只要方法对了，大家一定要试试。镜头也要擦干净！';
+      // what each tone puts in, and what it must not leave
+      it.each([
+        ['natural', ['特别难', '不过', '哦！'], []],
+        ['humorous', ['说出来你可能不信，', '一大波人', '家人们千万要', '试试～', '哈！'], []],
+        ['professional', ['实际上', '许多人', '十分难', '各位务必试试。', '认为'], ['！']],
+        ['passionate', ['超级难', '朋友们一定一定要', '试试！'], ['。']],
+        ['warm', ['其实呀，', '记得试试。', '呀。'], ['！']],
+        ['sharp', ['说白了，', '太难', '必须试试'], ['其实']],
+      ])('%s', (tone, present, absent) => {
+        for (const degree of ['light', 'medium', 'deep']) {
+          const out = write('intelligent_rewrite', { originalText: text, degree, tone });
+          for (const p of present) expect(out).toContain(p);
+          for (const a of absent) expect(out).not.toContain(a);
+        }
+      });
+
+      it.each(['light', 'medium', 'deep'])('%s: every tone gives a text of its own', (degree) => {
+        const tones = ['natural', 'humorous', 'professional', 'passionate', 'warm', 'sharp'];
+        const outs = tones.map((tone) => write('intelligent_rewrite', { originalText: text, degree, tone }));
+        expect(new Set(outs).size).toBe(tones.length);
+      });
+
+      it('adds no particle to a sentence that has one, nor a second comma', () => {
+        expect(write('intelligent_rewrite', { originalText: '其实，我们去吧。', degree: 'light', tone: 'warm' })).toBe('其实呀，我们去吧。');
+      });
+    });
+
     it('keeps line breaks', () => {
       expect(write('intelligent_rewrite', { originalText: '非常好。\n\n非常棒。' }).split('\n')).toHaveLength(3);
     });
@@ -111,7 +141,13 @@ describe('embedded writer', () => {
   describe('检查错别字', () => {
     const tables = writingTables();
 
+    // the tip promises common wrong characters, 的/地/得 and 在/再
     it.each([
+      ['我门今天很高兴的来到这里，在次感谢大家的支持。', '我们今天很高兴地来到这里，再次感谢大家的支持。'],
+      ['你门好，他门都到了。', '你们好，他们都到了。'],
+      ['真是后悔莫急，望尘莫急。', '真是后悔莫及，望尘莫及。'],
+      ['她开心的笑了，大家热烈的鼓掌。', '她开心地笑了，大家热烈地鼓掌。'],
+      ['我在也不去了。', '我再也不去了。'],
       ['我们要在接再厉，下次在来。', '我们要再接再厉，下次再来。'],
       ['他以经到了，迫不急待想见你。', '他已经到了，迫不及待想见你。'],
       ['他认真的学习，慢慢的走向成功。', '他认真地学习，慢慢地走向成功。'],
@@ -123,7 +159,7 @@ describe('embedded writer', () => {
       expect(r.fixes.length).toBeGreaterThan(0);
     });
 
-    it.each([['他写的很多文章都很好。'], ['他开心的笑容很好看。'], ['在见到他之前，我们说再见。'], ['表现再好也要谦虚。'], ['现在正在下雨，实在太冷了。'], ['新来的很热情。']])('leaves right text alone: %s', (text) => {
+    it.each([['他写的很多文章都很好。'], ['他开心的笑容很好看。'], ['在见到他之前，我们说再见。'], ['表现再好也要谦虚。'], ['现在正在下雨，实在太冷了。'], ['新来的很热情。'], ['在次日早上出发，在次要位置。'], ['他门口有棵树。'], ['莫急，慢慢来。'], ['受到了热情的欢迎。'], ['我不能自己决定。']])('leaves right text alone: %s', (text) => {
       expect(checkTypos(text, tables)).toEqual({ fixes: [], corrected: text });
     });
 
@@ -166,10 +202,43 @@ describe('embedded writer', () => {
     }
   });
 
-  it('answers the templates it cannot write with the need for a model', () => {
-    expect(write('video_script', { originalText: '早餐', duration: '15s' })).toBe(modelRequiredText('短视频脚本'));
-    expect(writer.supports('video_script')).toBe(false);
-    expect(writer.supports('intelligent_rewrite')).toBe(true);
+  describe('titles read as sentences whatever the subject is', () => {
+    it.each([
+      ['教大家用手机拍出电影感的夜景', '', '用手机拍出电影感的夜景', 'action'],
+      ['分享我用300元改造出租屋的过程，从墙面到灯光', '', '用300元改造出租屋', 'action'],
+      ['上班族10分钟快手早餐', '', '上班族10分钟快手早餐', 'thing'],
+      ['出租屋改造', '', '出租屋改造', 'thing'],
+      ['随便写写', '夜景拍摄', '夜景拍摄', 'thing'],
+      ['年轻人开始回老家工作', '', '年轻人开始回老家工作', 'clause'],
+      ['年轻人为什么开始回老家工作？', '', '年轻人为什么开始回老家工作', 'question'],
+    ])('%s (keyword "%s") is the %s subject "%s"', (text, keyword, topic, kind) => {
+      expect(titleSubject(text, keyword)).toEqual({ topic, kind });
+    });
+
+    it.each([
+      ['video', '用手机拍夜景', 'practical', ['手把手教你用手机拍夜景', '3个方法教你用手机拍夜景']],
+      ['video', '用手机拍夜景', 'suspense', ['用手机拍夜景，很多人第一步就错了', '原来用手机拍夜景这么简单']],
+      ['video', '夜景拍摄', 'suspense', ['夜景拍摄，很多人都没注意到', '原来夜景拍摄还有这么多讲究']],
+      ['wechat', '用手机拍夜景', 'practical', ['如何用手机拍夜景：一篇讲透', '写给新手：怎样用手机拍夜景']],
+      ['wechat', '为什么要早起', 'practical', ['为什么要早起？一篇讲透', '为什么要早起？这些经验值得参考']],
+      ['xiaohongshu', '年轻人开始回老家工作', 'emotion', ['年轻人开始回老家工作，说到心里了💕', '年轻人开始回老家工作，我想说几句真心话👀']],
+    ] as const)('%s, "%s", %s', (kind, text, style, first) => {
+      expect(composeTitles(kind, text, style, 2)).toEqual(first);
+    });
+
+    it.each(['video', 'xiaohongshu', 'wechat'] as const)('%s: an action never follows 关于 or 的, a question always ends in its mark', (kind) => {
+      for (const t of composeTitles(kind, '用手机拍夜景', '', 25)) expect(t).not.toMatch(/关于用|的用手机|为什么用|看完用/);
+      for (const t of composeTitles(kind, '为什么要早起', '', 25)) expect(t).toMatch(/^为什么要早起？/);
+    });
+  });
+
+  it('reports the templates that need a model as unavailable, and writes none of them', () => {
+    const unavailable = templates.filter((t) => !writer.availability(t).available).map((t) => t.code);
+    expect(unavailable).toHaveLength(11);
+    expect(unavailable).toEqual(expect.arrayContaining(['video_script', 'xiaohongshu_article', 'sales_copywriting', 'write_comment']));
+    expect(writer.availability(template('video_script'))).toEqual({ available: false, reason: modelRequiredNotice('短视频脚本') });
+    expect(writer.availability(template('check_typo'))).toEqual({ available: true });
+    expect(() => write('video_script', { originalText: '早餐', duration: '15s' })).toThrow(/does not write/);
   });
 
   const request = (code: string, values: Record<string, string>, signal: AbortSignal): GenerationRequest => ({ template: template(code), values, messages: [], signal });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WordMatcher, createWordMatcher, loadLexicon } from '../src/engines/lexicon/index.js';
+import { WordMatcher, builtinLexiconDir, createWordMatcher, loadLexicon } from '../src/engines/lexicon/index.js';
 
 describe('the shipped lexicon', () => {
   const matcher = createWordMatcher();
@@ -37,7 +37,63 @@ describe('the shipped lexicon', () => {
     ['have a nice day, avxb', 'Latin letters inside a longer word'],
     ['', 'an empty text'],
   ])('%s: nothing (%s)', (text) => {
-    expect(matcher.check(text)).toEqual({ hasSensitiveWord: false, sensitiveWordCount: 0, sensitiveWords: [], replacedText: text, hits: [] });
+    expect(matcher.check(text)).toEqual({ hasSensitiveWord: false, sensitiveWordCount: 0, sensitiveWords: [], replacedText: text, suggestions: [], suggestedText: text, hits: [] });
+  });
+
+  // a gap inside a word may hold spaces and symbols, never sentence punctuation
+  it.each([
+    ['面包，过些日子', []],
+    ['及我私，我圃', []],
+    ['最，好', []],
+    ['最。好', []],
+    ['最！好', []],
+    ['最？好', []],
+    ['最；好', []],
+    ['最：好', []],
+    ['最、好', []],
+    ['最,好', []],
+    ['最:好', []],
+    ['最 好', ['最好']],
+    ['最*好', ['最好']],
+    ['最-好', ['最好']],
+    ['包“过”', ['包过']],
+  ])('%s → %j', (text, words) => {
+    expect(matcher.check(text).sensitiveWords).toEqual(words);
+  });
+
+  it.each([
+    ['100%纯棉', ['100%'], '****纯棉'],
+    ['有效率99.9％', ['99.9%'], '有效率*****'],
+    ['好评率 95 %', ['95%'], '好评率 ****'],
+    ['仅限今天，手慢无', ['仅限今天', '手慢无'], '****，***'],
+    ['打五折', [], '打五折'],
+  ])('percentages and urgency: %s', (text, words, masked) => {
+    const r = matcher.check(text);
+    expect(r.sensitiveWords).toEqual(words);
+    expect(r.replacedText).toBe(masked);
+  });
+
+  it.each([
+    // text, suggestions beside the words, suggested copy (starred where there is no suggestion)
+    ['最好的产品，全网第一', [['最好', '很好'], ['全网第一', '领先']], '很好的产品，领先'],
+    ['第 一的口碑', [['第一', '领先']], '领先的口碑'],
+    ['全网最低，仅限今天', [['全网最低', '超值'], ['仅限今天', '今日活动']], '超值，今日活动'],
+    ['100%纯棉，顶级面料', [['顶级', '高品质']], '****纯棉，高品质面料'],
+    ['加微信领取', [], '***领取'],
+  ])('suggests what to write instead: %s', (text, suggestions, suggested) => {
+    const r = matcher.check(text);
+    expect(r.suggestions.map((x) => [x.word, x.suggestion])).toEqual(suggestions);
+    expect(r.suggestedText).toBe(suggested);
+  });
+
+  it('suggests only words it lists, and no suggestion holds a listed word', () => {
+    const { entries, suggestions } = loadLexicon([builtinLexiconDir]);
+    const listed = new Set(entries.map((e) => e.word));
+    for (const [word, suggestion] of suggestions) {
+      expect(listed.has(word), word).toBe(true);
+      expect(matcher.check(suggestion).sensitiveWords, `${word} → ${suggestion}`).toEqual([]);
+    }
+    expect(suggestions.size).toBeGreaterThan(100);
   });
 
   it('reports each occurrence with its place in the text as written', () => {
@@ -61,15 +117,24 @@ describe('lexicon files', () => {
   it('an operator folder adds categories and allowed phrases without code', () => {
     writeFileSync(path.join(dir, 'brand.txt'), '# competitors\n\n竞品甲\n  竞品乙  \n');
     writeFileSync(path.join(dir, 'allow.txt'), '最好看\n');
+    writeFileSync(path.join(dir, 'suggestions.txt'), '竞品乙 本品\n最好 更好\n竞品甲 竞品乙\n');
     const lexicon = loadLexicon([dir, path.join(dir, 'missing')]);
-    expect(lexicon).toEqual({ entries: [{ word: '竞品甲', category: 'brand' }, { word: '竞品乙', category: 'brand' }], allow: ['最好看'] });
+    expect(lexicon.entries).toEqual([{ word: '竞品甲', category: 'brand' }, { word: '竞品乙', category: 'brand' }]);
+    expect(lexicon.allow).toEqual(['最好看']);
 
     const matcher = createWordMatcher([dir]);
-    const r = matcher.check('竞品乙的衣服最好看，最好');
+    const r = matcher.check('竞品乙的衣服最好看，最好，竞品甲');
     expect(r.hits.map((h) => [h.word, h.category])).toEqual([
       ['竞品乙', 'brand'],
       ['最好', 'advertising'],
+      ['竞品甲', 'brand'],
     ]);
+    // the operator's line for 最好 wins; 竞品甲's suggestion names a listed word, so it is not used
+    expect(r.suggestions).toEqual([
+      { word: '竞品乙', suggestion: '本品' },
+      { word: '最好', suggestion: '更好' },
+    ]);
+    expect(r.suggestedText).toBe('本品的衣服最好看，更好，***');
   });
 });
 

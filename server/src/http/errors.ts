@@ -12,6 +12,7 @@ export const ErrorCode = {
   UnsupportedMediaType: 415,
   TooManyRequests: 4290,
   BadGateway: 5020,
+  Unavailable: 5030,
   NoSuchRoute: 404,
   Internal: 500,
   InvalidSession: 2010019,

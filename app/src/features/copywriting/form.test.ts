@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyValues, limitMainText, mainTextRules, missingValue, readForm, requestBody, templateIcon } from './form';
+import { emptyValues, limitMainText, mainTextRules, missingValue, readForm, requestBody, templateIcon, unavailableCodes } from './form';
 
 const schema = readForm({
   title: '伪原创',
@@ -14,8 +14,26 @@ const schema = readForm({
 
 describe('creation form', () => {
   it('reads a schema whose members are missing or not arrays as an empty form', () => {
-    expect(readForm({ title: undefined, tips: 'x' as never, fields: null as never })).toEqual({ title: '', tips: [], fields: [] });
-    expect(readForm(undefined)).toEqual({ title: '', tips: [], fields: [] });
+    expect(readForm({ title: undefined, tips: 'x' as never, fields: null as never })).toEqual({ title: '', tips: [], fields: [], available: true, notice: '' });
+    expect(readForm(undefined)).toEqual({ title: '', tips: [], fields: [], available: true, notice: '' });
+  });
+
+  it.each([
+    ['says nothing (an older service)', {}, { available: true, notice: '' }],
+    ['is available', { available: true, notice: 'x' }, { available: true, notice: '' }],
+    ['is not, with a notice', { available: false, notice: '需要模型' }, { available: false, notice: '需要模型' }],
+    ['is not, without a notice', { available: false }, { available: false, notice: '该模板暂时不能使用' }],
+  ])('a template that %s', (_what, data, expected) => {
+    expect(readForm(data)).toMatchObject(expected);
+  });
+
+  it('collects the catalogue templates marked unavailable, whatever else the groups hold', () => {
+    const groups = [
+      { category: 'a', templates: [{ code: 'x', name: 'X', available: false }, { code: 'y', name: 'Y', available: true }, { code: 'z', name: 'Z' } as never] },
+      { category: 'b', templates: null as never },
+      {},
+    ];
+    expect([...unavailableCodes(groups)]).toEqual(['x']);
   });
 
   it.each([

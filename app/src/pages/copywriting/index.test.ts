@@ -12,11 +12,13 @@ const schema: Aichat.FormSchemaData = {
     { key: 'originalText', label: '原文', type: 'textarea', required: true, placeholder: '粘贴需要改写的文案' },
     { key: 'tone', label: '语气', type: 'select', required: true, placeholder: '选择语气', options: [{ label: '活泼', value: 'lively' }] },
   ],
+  available: true,
+  notice: '',
 };
 
-async function open(query: Record<string, string> = { promptType: 'intelligent_rewrite' }) {
+async function open(query: Record<string, string> = { promptType: 'intelligent_rewrite' }, data: Aichat.FormSchemaData = schema) {
   const { t } = testShell();
-  t.respond = () => reply(schema);
+  t.respond = () => reply(data);
   const page = await mountPage(CreationPage, query);
   return { ...page, t };
 }
@@ -32,6 +34,31 @@ describe('creation screen', () => {
     expect(wrapper.text()).toContain('保留原意，换一种说法');
     expect(wrapper.find('.cw__select').text()).toBe('选择语气');
     expect(wrapper.find<HTMLButtonElement>('.cw__start').element.disabled).toBe(true);
+  });
+
+  it('says before anything is filled in that a template cannot be used now, and takes no input', async () => {
+    const notice = '「短视频脚本」需要文本生成模型才能创作，当前服务还没有配置，暂时不能使用。';
+    const { wrapper, t } = await open({ promptType: 'video_script' }, { ...schema, available: false, notice });
+    const children = wrapper.find('.cw').element.children;
+    const noticeAt = [...children].findIndex((el) => el.classList.contains('cw__notice'));
+    expect(noticeAt).toBeGreaterThanOrEqual(0);
+    expect(noticeAt).toBeLessThan([...children].findIndex((el) => el.id === 'input-card'));
+    expect(wrapper.find('.cw__notice').text()).toBe(notice);
+    expect(wrapper.find('textarea').element.disabled).toBe(true);
+    expect(wrapper.find<HTMLButtonElement>('.cw__select').element.disabled).toBe(true);
+    t.clipboard = '早上好';
+    await wrapper.find('.tw__paste').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('textarea').element.value).toBe('');
+    expect(wrapper.find<HTMLButtonElement>('.cw__start').element.disabled).toBe(true);
+    expect(t.streams).toEqual([]);
+    expect(wrapper.findAll('.cw__result')).toHaveLength(0);
+  });
+
+  it('shows no notice for a template that can be used', async () => {
+    const { wrapper } = await open();
+    expect(wrapper.find('.cw__notice').exists()).toBe(false);
+    expect(wrapper.find('textarea').element.disabled).toBe(false);
   });
 
   it('refuses a blank main text and then the first missing choice, with 2 s toasts and nothing sent', async () => {

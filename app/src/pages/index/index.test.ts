@@ -19,6 +19,20 @@ describe('home screen', () => {
     expect(wrapper.findAll('.tool__new')).toHaveLength(3);
   });
 
+  it('marks the writing tiles whose template the service cannot write now', async () => {
+    testShell().t.respond = (req) =>
+      reply(
+        req.url.includes('/aichat/prompt-template/types-grouped')
+          ? [{ category: '短视频创作', templates: [{ code: 'video_script', name: '短视频脚本', available: false }, { code: 'intelligent_rewrite', name: '伪原创', available: true }, { code: 'write_comment', name: '写评论', available: false }] }]
+          : null,
+      );
+    const { wrapper } = await mountPage(Home);
+    await flushPromises();
+    const marked = wrapper.findAll('.tool').filter((b) => b.find('.tool__model').exists());
+    expect(marked.map((b) => b.find('.tool__label').text())).toEqual(['短视频脚本', '写评论']);
+    expect(marked[0]!.find('.tool__model').text()).toBe('需模型');
+  });
+
   it('banner buttons: copywriting opens the list, text extraction switches the tab', async () => {
     const { wrapper } = await mountPage(Home);
     const buttons = wrapper.findAll('.banner__button');

@@ -258,8 +258,8 @@ export function findTemplate(code: string): CopyTemplate | undefined {
   return byCode.get(code);
 }
 
-/** The catalogue reply: categories in order of their first template. */
-export function groupedTemplates(): TemplateGroup[] {
+/** The catalogue reply: categories in order of their first template; `available` says which can be used now. */
+export function groupedTemplates(available: (t: CopyTemplate) => boolean = () => true): TemplateGroup[] {
   const groups = new Map<string, TemplateGroup>();
   for (const t of templates) {
     let g = groups.get(t.category);
@@ -267,7 +267,7 @@ export function groupedTemplates(): TemplateGroup[] {
       g = { category: t.category, templates: [] };
       groups.set(t.category, g);
     }
-    g.templates.push({ code: t.code, name: t.name });
+    g.templates.push({ code: t.code, name: t.name, available: available(t) });
   }
   return [...groups.values()];
 }

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { composeNicknames, composeTitles, type TitleKind } from './compose.js';
-import type { GenerationRequest, TextGenerator } from './generator.js';
+import { GenerationError, type GenerationRequest, type TemplateAvailability, type TextGenerator } from './generator.js';
+import type { CopyTemplate } from './types.js';
 import { rewriteText, type RewriteDegree } from './rewrite.js';
 import { writingTables, type WritingTables } from './tables.js';
 import { checkTypos, typoReportText } from './typo.js';
@@ -17,9 +18,9 @@ const titleKinds: Record<string, TitleKind> = { short_video_title: 'video', xiao
 
 const RULE_CODES = new Set(['intelligent_rewrite', 'check_typo', 'generate_nickname', ...Object.keys(titleKinds)]);
 
-/** What the writer answers for a template that needs a text model. */
-export function modelRequiredText(name: string): string {
-  return `「${name}」需要文本生成模型才能创作，当前服务还没有配置。请联系服务管理员配置兼容 OpenAI 接口的文本模型后再试。\n\n无需模型即可使用的模板：伪原创、检查错别字、起昵称、短视频标题、小红书标题、公众号标题。`;
+/** Why a template that needs a text model cannot be used on this service now. */
+export function modelRequiredNotice(name: string): string {
+  return `「${name}」需要文本生成模型才能创作，当前服务还没有配置，暂时不能使用。无需模型即可使用的模板：伪原创、检查错别字、起昵称、短视频标题、小红书标题、公众号标题。`;
 }
 
 const countOf = (v: string | undefined, fallback: number): number => {
@@ -44,7 +45,7 @@ export function pieces(text: string): string[] {
 
 /**
  * The writer that needs no model: rules that do the job for rewriting, proofreading, nicknames and
- * titles, and for every other template a plain statement that a text model must be configured.
+ * titles. It reports every other template as unavailable, so that no one fills in a form for nothing.
  */
 export class EmbeddedWriter implements TextGenerator {
   readonly name = 'embedded';
@@ -58,18 +59,22 @@ export class EmbeddedWriter implements TextGenerator {
     this.tablesOverride = o.tables;
   }
 
-  /** Whether the rules really write this template (otherwise the answer says a model is needed). */
+  /** Whether the rules write this template; the others need a text model. */
   supports(code: string): boolean {
     return RULE_CODES.has(code);
   }
 
-  /** The whole answer for a validated submission. */
-  write(code: string, name: string, values: Record<string, string>): string {
+  availability(t: CopyTemplate): TemplateAvailability {
+    return this.supports(t.code) ? { available: true } : { available: false, reason: modelRequiredNotice(t.name) };
+  }
+
+  /** The whole answer for a validated submission of a template the rules write. */
+  write(code: string, values: Record<string, string>): string {
     const text = values.originalText ?? '';
     const tables = this.tablesOverride ?? writingTables();
     switch (code) {
       case 'intelligent_rewrite':
-        return rewriteText(text, tables, { degree: (values.degree || undefined) as RewriteDegree | undefined, seed: this.seed() });
+        return rewriteText(text, tables, { degree: (values.degree || undefined) as RewriteDegree | undefined, tone: values.tone, seed: this.seed() });
       case 'check_typo':
         return typoReportText(checkTypos(text, tables));
       case 'generate_nickname': {
@@ -78,7 +83,7 @@ export class EmbeddedWriter implements TextGenerator {
       }
       default: {
         const kind = titleKinds[code];
-        if (kind === undefined) return modelRequiredText(name);
+        if (kind === undefined) throw new GenerationError(`the embedded writer does not write ${code}`);
         const titles = composeTitles(kind, text, values.style ?? '', countOf(values.count, 10), values.keyword ?? '');
         return titles.length === 0 ? '没有找到标题的主题，请补充内容后再试。' : numbered(titles);
       }
@@ -87,7 +92,7 @@ export class EmbeddedWriter implements TextGenerator {
 
   async *generate(r: GenerationRequest): AsyncGenerator<string> {
     r.signal.throwIfAborted();
-    const all = pieces(this.write(r.template.code, r.template.name, r.values));
+    const all = pieces(this.write(r.template.code, r.values));
     for (let i = 0; i < all.length; i++) {
       if (i > 0 && this.delay > 0) {
         try {

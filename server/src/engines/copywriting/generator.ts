@@ -10,9 +10,14 @@ export interface GenerationRequest {
   signal: AbortSignal;
 }
 
+/** Whether a template can be written now; `reason` says why not, in words for the user. */
+export type TemplateAvailability = { available: true } | { available: false; reason: string };
+
 /** Writes copy piece by piece; the pieces, joined, are the answer. */
 export interface TextGenerator {
   readonly name: string;
+  /** Asked per request: a generator whose model is still on its way may say yes later. */
+  availability(t: CopyTemplate): TemplateAvailability;
   generate(r: GenerationRequest): AsyncIterable<string>;
 }
 

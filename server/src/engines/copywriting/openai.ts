@@ -1,5 +1,5 @@
 import { EventSourceParserStream } from 'eventsource-parser/stream';
-import { GenerationError, type GenerationRequest, type TextGenerator } from './generator.js';
+import { GenerationError, type GenerationRequest, type TemplateAvailability, type TextGenerator } from './generator.js';
 
 export interface OpenAiGeneratorOptions {
   /** Base URL ending in the API version, e.g. http://127.0.0.1:8000/v1. */
@@ -26,6 +26,10 @@ export class OpenAiGenerator implements TextGenerator {
 
   constructor(private readonly o: OpenAiGeneratorOptions) {
     this.url = o.baseUrl.replace(/\/+$/, '') + '/chat/completions';
+  }
+
+  availability(): TemplateAvailability {
+    return { available: true };
   }
 
   async *generate(r: GenerationRequest): AsyncGenerator<string> {

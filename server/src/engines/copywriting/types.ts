@@ -37,7 +37,7 @@ export interface CopyTemplate {
 
 export interface TemplateGroup {
   category: string;
-  templates: { code: string; name: string }[];
+  templates: { code: string; name: string; available: boolean }[];
 }
 
 export interface ChatMessage {

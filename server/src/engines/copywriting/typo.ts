@@ -43,8 +43,10 @@ export function checkTypos(text: string, t: WritingTables): TypoReport {
   const fixes: TypoFix[] = [];
   let s = text;
   if (c.confusions !== null) {
-    s = s.replace(c.confusions, (wrong) => {
-      const right = t.confusions.get(wrong)!;
+    s = s.replace(c.confusions, (wrong: string, at: number, whole: string) => {
+      const { right, unlessBefore } = t.confusions.get(wrong)!;
+      // 在次日 is right where 在次感谢 is not: the next characters decide
+      if (unlessBefore.some((next) => whole.startsWith(next, at + wrong.length))) return wrong;
       fixes.push({ from: wrong, to: right });
       return right;
     });

@@ -9,8 +9,9 @@ const folded = new Uint16Array(65536);
 const kinds = new Uint8Array(65536); // 0: not classified yet
 const astralSeparator = new Map<number, boolean>();
 
-// Line and sentence ends: a word never runs across them, however short the gap.
-const breaks = new Set([0x0a, 0x0d, 0x2028, 0x2029, 0x3002, 0x21, 0x3f, 0x3b, 0x2026]);
+// Line ends and sentence punctuation (，。！？；：、 and their plain forms, which the full-width ones
+// fold to): a word never runs across them, however short the gap, or "面包，过些日子" would hold 包过.
+const breaks = new Set([0x0a, 0x0d, 0x2028, 0x2029, 0x3002, 0x21, 0x3f, 0x3b, 0x2026, 0x2c, 0x3a, 0x3001]);
 const separatorPattern = /^[\p{P}\p{S}\p{Z}\p{Cc}\p{Cf}\p{M}]$/u;
 
 function classify(unit: number): void {

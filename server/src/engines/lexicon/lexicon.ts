@@ -7,10 +7,13 @@ import type { LexiconEntry } from './matcher.js';
 export const builtinLexiconDir = path.join(serverPackageDir, 'data', 'lexicon');
 
 export const ALLOW_FILE = 'allow.txt';
+export const SUGGESTION_FILE = 'suggestions.txt';
 
 export interface Lexicon {
   entries: LexiconEntry[];
   allow: string[];
+  /** Listed word → what to write instead; a later folder's line wins. */
+  suggestions: Map<string, string>;
 }
 
 function lines(file: string): string[] {
@@ -22,12 +25,13 @@ function lines(file: string): string[] {
 
 /**
  * Reads every *.txt of each folder: one category per file (named by the file), one word per line;
- * allow.txt holds phrases that are never reported. Missing folders are skipped, so an operator's
- * folder may be named before it exists.
+ * allow.txt holds phrases that are never reported, suggestions.txt a word and what to write instead
+ * on each line. Missing folders are skipped, so an operator's folder may be named before it exists.
  */
 export function loadLexicon(dirs: readonly string[]): Lexicon {
   const entries: LexiconEntry[] = [];
   const allow: string[] = [];
+  const suggestions = new Map<string, string>();
   for (const dir of dirs) {
     if (!existsSync(dir)) continue;
     const files = readdirSync(dir)
@@ -36,8 +40,13 @@ export function loadLexicon(dirs: readonly string[]): Lexicon {
     for (const f of files) {
       const words = lines(path.join(dir, f));
       if (f === ALLOW_FILE) allow.push(...words);
-      else entries.push(...words.map((word) => ({ word, category: f.slice(0, -4) })));
+      else if (f === SUGGESTION_FILE) {
+        for (const line of words) {
+          const [word, ...rest] = line.split(/\s+/);
+          if (word !== undefined && rest.length > 0) suggestions.set(word, rest.join(' '));
+        }
+      } else entries.push(...words.map((word) => ({ word, category: f.slice(0, -4) })));
     }
   }
-  return { entries, allow };
+  return { entries, allow, suggestions };
 }

@@ -16,6 +16,11 @@ export interface WordHit {
   text: string;
 }
 
+export interface WordSuggestion {
+  word: string;
+  suggestion: string;
+}
+
 /** The check's answer as the word screen reads it, plus each occurrence. */
 export interface SensitiveCheckResult {
   hasSensitiveWord: boolean;
@@ -24,15 +29,27 @@ export interface SensitiveCheckResult {
   sensitiveWords: string[];
   /** The text with every character of every occurrence replaced by "*". */
   replacedText: string;
+  /** What to write instead, for the words found that have an alternative, in the order of `sensitiveWords`. */
+  suggestions: WordSuggestion[];
+  /** The text with each occurrence replaced by its suggestion, or by "*"s where there is none. */
+  suggestedText: string;
   hits: WordHit[];
 }
 
 export interface MatcherOptions {
   /** Phrases never reported although they contain a word ("第一次" holds "第一"). */
   allow?: readonly string[];
+  /** Listed word → what to write instead. */
+  suggestions?: ReadonlyMap<string, string>;
   /** Most spaces or symbols in a row that may stand inside one word. */
   maxGap?: number;
 }
+
+// A number with a percent sign is a claim ("100%有效") that advertising rules ask to prove.
+const PERCENT_CATEGORY = 'percentage';
+const percentPattern = /(?<![0-9０-９.．])[0-9０-９]+(?:[.．][0-9０-９]+)?[ \u3000]?[%％]/g;
+
+const stars = (s: string): string => '*'.repeat([...s].length);
 
 const ALLOWED = -2;
 
@@ -48,6 +65,8 @@ export class WordMatcher {
   private readonly asciiStart: Uint8Array;
   private readonly asciiEnd: Uint8Array;
   private readonly maxGap: number;
+  /** Folded word → suggestion. */
+  private readonly suggestions = new Map<string, string>();
 
   constructor(entries: readonly LexiconEntry[], o: MatcherOptions = {}) {
     this.maxGap = o.maxGap ?? 3;
@@ -75,13 +94,42 @@ export class WordMatcher {
     this.meaning = Int32Array.from(meaning);
     this.asciiStart = Uint8Array.from(words, (w) => (isAsciiAlnum(w.charCodeAt(0)) ? 1 : 0));
     this.asciiEnd = Uint8Array.from(words, (w) => (isAsciiAlnum(w.charCodeAt(w.length - 1)) ? 1 : 0));
+    // A suggestion that holds a listed word itself would put one back into the suggested copy.
+    for (const [word, suggestion] of o.suggestions ?? []) {
+      if (suggestion.trim() !== '' && this.find(suggestion).length === 0) this.suggestions.set(foldWord(word), suggestion);
+    }
+  }
+
+  /** What to write instead of a listed word, if the table has something. */
+  suggestionFor(word: string): string | undefined {
+    return this.suggestions.get(foldWord(word));
   }
 
   get size(): number {
     return this.entries.length;
   }
 
+  /** Every occurrence of a listed word or a percentage, overlaps settled leftmost-longest. */
   find(text: string): WordHit[] {
+    const listed = this.findListed(text);
+    const percents: WordHit[] = [];
+    for (const m of text.matchAll(percentPattern)) {
+      const written = m[0];
+      percents.push({ word: written.normalize('NFKC').replace(/\s/g, ''), category: PERCENT_CATEGORY, start: m.index, end: m.index + written.length, text: written });
+    }
+    if (percents.length === 0) return listed;
+    const all = [...listed, ...percents].sort((a, b) => a.start - b.start || b.end - a.end);
+    const out: WordHit[] = [];
+    let until = 0;
+    for (const h of all) {
+      if (h.start < until) continue;
+      out.push(h);
+      until = h.end;
+    }
+    return out;
+  }
+
+  private findListed(text: string): WordHit[] {
     const a = this.automaton;
     const n = text.length;
     // Folded stream of word characters: position → offset in text, and the longest word starting there.
@@ -156,20 +204,25 @@ export class WordMatcher {
   check(text: string): SensitiveCheckResult {
     const hits = this.find(text);
     const words: string[] = [];
+    const suggestions: WordSuggestion[] = [];
     const seen = new Set<string>();
     let replaced = '';
+    let suggested = '';
     let at = 0;
     for (const h of hits) {
+      const suggestion = this.suggestionFor(h.word);
       if (!seen.has(h.word)) {
         seen.add(h.word);
         words.push(h.word);
+        if (suggestion !== undefined) suggestions.push({ word: h.word, suggestion });
       }
-      let chars = 0;
-      for (const _ of h.text) chars++;
-      replaced += text.slice(at, h.start) + '*'.repeat(chars);
+      const before = text.slice(at, h.start);
+      replaced += before + stars(h.text);
+      suggested += before + (suggestion ?? stars(h.text));
       at = h.end;
     }
     replaced += text.slice(at);
-    return { hasSensitiveWord: hits.length > 0, sensitiveWordCount: words.length, sensitiveWords: words, replacedText: replaced, hits };
+    suggested += text.slice(at);
+    return { hasSensitiveWord: hits.length > 0, sensitiveWordCount: words.length, sensitiveWords: words, replacedText: replaced, suggestions, suggestedText: suggested, hits };
   }
 }

@@ -20,13 +20,19 @@ export function aichatRoutes(scope: FastifyInstance, { settings }: AppContext): 
   const generator = selectTextGenerator(settings.copywriting);
   app.log.info({ generator: generator.name }, 'copywriting text generator');
 
-  app.get('/aichat/prompt-template/types-grouped', { schema: schemas.typesGrouped }, async () => ok(groupedTemplates()));
+  app.get('/aichat/prompt-template/types-grouped', { schema: schemas.typesGrouped }, async () => ok(groupedTemplates((t) => generator.availability(t).available)));
 
-  app.get('/aichat/prompt-template/form-schema', { schema: schemas.formSchema }, async (req) => ok(template(req.query.promptTypeCode).schema));
+  app.get('/aichat/prompt-template/form-schema', { schema: schemas.formSchema }, async (req) => {
+    const t = template(req.query.promptTypeCode);
+    const a = generator.availability(t);
+    return ok({ ...t.schema, available: a.available, notice: a.available ? '' : a.reason });
+  });
 
   app.post('/aichat/copywriting/stream', { schema: schemas.stream }, async (req, reply) => {
     // everything that can be refused is refused here, as an ordinary reply, before the stream starts
     const t = template(req.query.promptType);
+    const a = generator.availability(t);
+    if (!a.available) throw new ServiceError(ErrorCode.Unavailable, a.reason);
     const submission = validateSubmission(t, req.body);
     if (!submission.ok) throw new ServiceError(ErrorCode.BadRequest, submission.message);
     // headers set so far (CORS, security) are not sent by a hijacked reply on its own

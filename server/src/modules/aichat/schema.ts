@@ -3,7 +3,8 @@ import { commonQueryMembers, replies } from '../../http/schemas.js';
 
 export const TemplateGroup = Type.Object({
   category: Type.String(),
-  templates: Type.Array(Type.Object({ code: Type.String(), name: Type.String() })),
+  // false: the service cannot write this template now (it needs a text model it does not have)
+  templates: Type.Array(Type.Object({ code: Type.String(), name: Type.String(), available: Type.Boolean() })),
 });
 
 export const FormField = Type.Object({
@@ -19,6 +20,9 @@ export const FormSchema = Type.Object({
   title: Type.String(),
   tips: Type.Array(Type.String()),
   fields: Type.Array(FormField),
+  available: Type.Boolean(),
+  /** Why the template cannot be used now, for the screen to say before the form is filled; "" when it can. */
+  notice: Type.String(),
 });
 
 export const FormSchemaQuery = Type.Object({ ...commonQueryMembers, promptTypeCode: Type.String({ minLength: 1, maxLength: 64 }) });

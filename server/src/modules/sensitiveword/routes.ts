@@ -16,7 +16,7 @@ export function sensitiveWordRoutes(scope: FastifyInstance, { settings }: AppCon
   app.post('/sensitiveword/check', { schema: schemas.check }, async (req) => {
     const text = req.body.text.trim();
     if (text === '') throw new ServiceError(ErrorCode.BadRequest, '请输入检测内容');
-    const { hasSensitiveWord, sensitiveWordCount, sensitiveWords, replacedText } = matcher.check(text);
-    return ok({ hasSensitiveWord, sensitiveWordCount, sensitiveWords, replacedText });
+    const { hits: _hits, ...result } = matcher.check(text);
+    return ok(result);
   });
 }

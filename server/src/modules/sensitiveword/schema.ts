@@ -11,6 +11,10 @@ export const CheckResult = Type.Object({
   sensitiveWordCount: Type.Integer(),
   sensitiveWords: Type.Array(Type.String()),
   replacedText: Type.String(),
+  /** What to write instead, for the words found that have an alternative, in the order of `sensitiveWords`. */
+  suggestions: Type.Array(Type.Object({ word: Type.String(), suggestion: Type.String() })),
+  /** The text with each word replaced by its suggestion, starred where there is none. */
+  suggestedText: Type.String(),
 });
 
 export const schemas = {
@@ -20,3 +24,4 @@ export const schemas = {
 export type CheckRequest = Static<typeof CheckBody>;
 export type CheckReply = Static<typeof schemas.check.response[200]>;
 export type SensitiveCheckResult = Static<typeof CheckResult>;
+export type WordSuggestionWire = SensitiveCheckResult['suggestions'][number];
