@@ -235,6 +235,50 @@ async function check(page: Page): Promise<Finding[]> {
   );
 }
 
+interface AXNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+  properties?: { name: string; value: { value?: unknown } }[];
+  parentId?: string;
+}
+
+// Roles a user acts on: each must say what it is for.
+const CONTROLS = new Set(['button', 'link', 'tab', 'slider', 'checkbox', 'switch', 'radio', 'menuitem', 'combobox', 'textbox']);
+// Emoji and icon-font glyphs (private use) are decoration, never part of what is read.
+const DECORATION = /[\p{Extended_Pictographic}\p{Co}\u{FE0F}]/u;
+// Screens whose catalogue title is blank or not what they show: the title they draw instead (the
+// creation screen is named after its template, the web viewer after the page it shows).
+const HEADINGS: Record<string, string> = {
+  'pages/login/index': '欢迎使用Marlune',
+  'pages/common/download-popup': '正在下载',
+  'pages/copywriting/index': '伪原创',
+  'pages/webview/index': '用户协议',
+};
+
+/** What a screen reader would get wrong on the page: the heading, decoration read aloud, unnamed controls. */
+async function readAloud(page: Page, title: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+    const shown = nodes.filter((n) => !n.ignored);
+    const problems: string[] = [];
+    const h1 = shown.filter((n) => n.role?.value === 'heading' && n.properties?.some((p) => p.name === 'level' && p.value.value === 1));
+    const h1Names = h1.map((n) => n.name?.value ?? '');
+    if (h1Names.length !== 1 || h1Names[0] !== title) problems.push(`level-1 headings ${JSON.stringify(h1Names)}, expected ["${title}"]`);
+    for (const n of shown) {
+      const role = n.role?.value ?? '';
+      const name = (n.name?.value ?? '').trim();
+      if (DECORATION.test(name) && role !== 'InlineTextBox') problems.push(`${role} "${name}" reads decoration aloud`);
+      if (CONTROLS.has(role) && name === '') problems.push(`a ${role} without a name`);
+    }
+    return [...new Set(problems)];
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Waits until the top screen has drawn and its first requests and transitions have settled. */
 async function settle(page: Page): Promise<void> {
   await page.locator('.shell-page:visible .shell-page__body > *').first().waitFor();
@@ -278,6 +322,7 @@ describe('accessibility (WCAG 2.1 A/AA) of every built screen at 390 × 844', ()
         // A11Y_SHOTS=<folder> keeps a picture of what was checked, to see that each screen drew its content.
         if (process.env.A11Y_SHOTS) await page.screenshot({ path: path.join(process.env.A11Y_SHOTS, `${where.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png`) });
         for (const f of await check(page)) findings.push(`${f.rule} on ${where}: ${f.target}\n    ${f.summary.replace(/\n/g, '\n    ')}`);
+        for (const p of await readAloud(page, HEADINGS[screen.path] ?? screen.title)) findings.push(`read aloud on ${where}: ${p}`);
         await page.close();
       }
     } finally {
@@ -315,6 +360,55 @@ describe('less motion when the device asks for it', () => {
       await page.waitForTimeout(600);
       expect(await offset()).toBeLessThan(before);
       expect(await block.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(easing);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('what a screen reader hears while the app is used', () => {
+  it('a screen that opens puts focus on its title, and going back puts it on the title below', async () => {
+    const context = await phoneContext(browser, service.url);
+    await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
+    try {
+      const page = await openApp(context, service.url);
+      const focused = () => page.evaluate(() => [document.activeElement?.tagName ?? '', document.activeElement?.textContent?.trim() ?? '']);
+      await page.getByRole('heading', { level: 1, name: 'Marlune' }).waitFor();
+      await expect.poll(focused).toEqual(['H1', 'Marlune']);
+      await page.getByRole('button', { name: '去水印', exact: true }).click();
+      await expect.poll(focused).toEqual(['H1', '视频去水印']);
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect.poll(focused).toEqual(['H1', 'Marlune']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the banner is a carousel that names its slides and stands still while it has focus', async () => {
+    const context = await phoneContext(browser, service.url);
+    try {
+      const page = await openApp(context, service.url);
+      const carousel = page.getByRole('region', { name: '轮播图' });
+      await expect.poll(() => carousel.getAttribute('aria-roledescription')).toBe('carousel');
+      // only the slide on show is read; the others are hidden until they turn up
+      await expect.poll(() => carousel.getByRole('group').evaluateAll((g) => g.map((s) => s.getAttribute('aria-label')))).toEqual(['第1张，共3张']);
+      await carousel.getByRole('button').focus();
+      const shown = () => carousel.getByRole('group').getAttribute('aria-label');
+      const before = await shown();
+      await page.waitForTimeout(3800);
+      expect(await shown()).toBe(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a toast is said through a polite live region', async () => {
+    const context = await phoneContext(browser, service.url);
+    await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
+    try {
+      const page = await openApp(context, `${service.url}/#/pages/teleprompter/index?text=${script}`);
+      await page.getByRole('button', { name: '格式化' }).click();
+      await expect.poll(() => page.locator('[aria-live="polite"]').allTextContents()).toContain('格式化完成');
     } finally {
       await context.close();
     }

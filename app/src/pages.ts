@@ -2,7 +2,7 @@ import type { PageDef } from '@/shell/catalogue';
 // The entry screen ships with the first download so that it draws without a second round trip.
 import Home from '@/pages/index/index.vue';
 
-const custom = { customNav: true } as const;
+const custom = { customNav: true, ownHeading: true } as const;
 const prompter = { customNav: true, disableScroll: true } as const;
 
 /** Keeps each path as its literal type, so that addresses can only name screens that exist. */
@@ -57,7 +57,7 @@ export const pages = screenTable([
   {
     path: 'pages/common/download-popup',
     title: '',
-    style: { customNav: true, transparent: true, noBackGesture: true },
+    style: { customNav: true, ownHeading: true, transparent: true, noBackGesture: true },
     load: () => import('@/pages/common/download-popup.vue'),
   },
 ]);

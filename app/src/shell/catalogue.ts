@@ -3,6 +3,8 @@ import type { Component } from 'vue';
 export interface PageStyle {
   /** The screen draws its own header (or none); the shell draws no title bar. */
   customNav?: boolean;
+  /** With customNav: the screen draws its own level-1 heading; otherwise the shell adds an unseen one with the title. */
+  ownHeading?: boolean;
   /** The page itself does not scroll. */
   disableScroll?: boolean;
   /** Orientation the screen is held in. */

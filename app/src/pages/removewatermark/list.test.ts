@@ -112,8 +112,8 @@ describe('removal history', () => {
     expect(rows[0]!.find('img').attributes('src')).toBe('p1.jpg');
     expect(rows[1]!.find('img').attributes('src')).toBe('cover.jpg');
     expect(rows[0]!.find('.rl__like').exists()).toBe(false);
-    expect(rows[0]!.find('.rl__collect').text()).toBe('⭐ 5');
-    expect(rows[1]!.find('.rl__counts').text()).toBe('❤️ 1.2w⭐ 1.5k');
+    expect(rows[0]!.find('.rl__collect').text()).toBe('⭐收藏 5');
+    expect(rows[1]!.find('.rl__counts').text()).toBe('❤️点赞 1.2w⭐收藏 1.5k');
     expect(rows[2]!.find('.rl__counts').exists()).toBe(false);
     await rows[0]!.trigger('click');
     const url = t().opened[0]!.url;

@@ -1,6 +1,7 @@
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import type { Ui } from '../types';
+import { announce } from './announcer';
 
 // Vant's toast is one shared instance: a toast replaces a loading indicator and the reverse.
 const UNCLICKABLE = 'van-toast--unclickable';
@@ -15,11 +16,13 @@ export function createUi(): Ui {
       indicatorSeq++;
       maskedLoading = 0;
       showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' });
+      announce(title, icon === 'error');
     },
     loading({ title, mask = false }) {
       indicatorSeq++;
       maskedLoading = mask ? indicatorSeq : 0;
       showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+      if (title) announce(title);
     },
     hideLoading() {
       indicatorSeq++;
