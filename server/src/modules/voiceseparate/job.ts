@@ -20,6 +20,9 @@ export interface SeparationJobDeps {
   mediaMaxBytes: number;
   mediaTimeoutMs: number;
   timeoutMs: number;
+  maxSeconds: number;
+  scratchMaxBytes: number;
+  threads: number;
   now?: () => number;
 }
 
@@ -58,6 +61,9 @@ export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
         separator: this.d.separator,
         signal: ctx.signal,
         timeoutMs: this.d.timeoutMs,
+        maxSeconds: this.d.maxSeconds,
+        scratchMaxBytes: this.d.scratchMaxBytes,
+        threads: this.d.threads,
       });
       ctx.log.info({ type: task.type, seconds: out.seconds, ms: Math.round(performance.now() - t0) }, 'media separated');
       const key = `separate/${task.id}/${path.basename(out.file)}`;
