@@ -284,10 +284,16 @@ export const settingDefinitions = {
     5 * GiB,
     0,
     MAX,
-    'Bytes of uploads and copies one user may keep in the embedded object store at once (5 GiB); 0 turns the limit off.',
+    'Bytes of uploads, copies and job results one user may keep in the embedded object store at once (5 GiB); 0 turns the limit off.',
   ),
   TEMP_MAX_AGE_HOURS: integer(168, 0, 87_600, 'Uploads (keys under temp/) are deleted this many hours after they arrived; 0 keeps them.'),
   COPY_MAX_AGE_HOURS: integer(168, 0, 87_600, 'Copies made for downloads are deleted this many hours after they were made; 0 keeps them.'),
+  RESULT_MAX_AGE_HOURS: integer(
+    168,
+    0,
+    87_600,
+    'Results of jobs (dubbing audio and its exports, separation results) are deleted this many hours after they were made; 0 keeps them.',
+  ),
   ASR_POCKETSPHINX_MIN_CONFIDENCE: fraction(
     0.6,
     'PocketSphinx hears English only: a transcript whose mean word probability is below this (0 to 1) fails as not English.',
@@ -568,6 +574,7 @@ function assemble(v: SettingValues) {
       userQuotaBytes: v.USER_STORAGE_QUOTA_BYTES,
       tempMaxAgeHours: v.TEMP_MAX_AGE_HOURS,
       copyMaxAgeHours: v.COPY_MAX_AGE_HOURS,
+      resultMaxAgeHours: v.RESULT_MAX_AGE_HOURS,
     },
     limits: limits(v),
     /** File the log is written to (reopened on SIGHUP, for rotation); null writes to stdout. */

@@ -1,17 +1,16 @@
-import { createReadStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { TtsEngine } from '../../engines/tts/index.js';
 import type { JobContext, JobHandler } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
-import type { ObjectStore } from '../../storage/objects/index.js';
+import type { JobOutputs } from '../job-outputs/service.js';
 import { TTS_JOB, audioKey, type TtsJobPayload } from './service.js';
 import { ttsDb, type TtsDb } from './tables.js';
 
 export interface TtsJobDeps {
   db: Db;
   engine: TtsEngine;
-  store: ObjectStore;
+  outputs: JobOutputs;
   workRoot: string;
   timeoutMs: number;
   now?: () => number;
@@ -52,7 +51,7 @@ export class TtsJobHandler implements JobHandler<TtsJobPayload> {
       );
       ctx.log.info({ engine: this.d.engine.name, seconds, ms: Math.round(performance.now() - t0) }, 'speech synthesised');
       const key = audioKey(task.user_id, task.id);
-      await this.d.store.put(key, createReadStream(file), { maxBytes: 1024 * 1024 * 1024, contentType: 'audio/mpeg' });
+      await this.d.outputs.keep({ userId: task.user_id, jobId: task.id, key, file, contentType: 'audio/mpeg' }, this.now());
       await this.db
         .updateTable('tts_tasks')
         .set({ status: 'success', compose_key: key, engine: this.d.engine.name, audio_seconds: seconds, finished_at: this.now() })

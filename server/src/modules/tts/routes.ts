@@ -15,7 +15,7 @@ import { TtsService } from './service.js';
 
 export const ttsFeature: FeatureModule = {
   name: 'tts',
-  dependencies: ['db', 'object-store', 'job-runner'],
+  dependencies: ['db', 'object-store', 'job-runner', 'job-outputs'],
   register: ttsRoutes,
 };
 
@@ -42,8 +42,8 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     emotionImage: (id: string) => `${base}/emotion/${id}.png`,
     audition: (speakerId: string, emotionId: string) => `${base}/audition/${speakerId}/${emotionId}.mp3`,
   };
-  const service = new TtsService(app.db, app.jobs, app.objectStore, urls, workRoot, pictureDir);
-  app.jobs.register(new TtsJobHandler({ db: app.db, engine, store: app.objectStore, workRoot, timeoutMs: settings.tts.timeoutMs }));
+  const service = new TtsService(app.db, app.jobs, app.objectStore, app.jobOutputs, urls, workRoot, pictureDir);
+  app.jobs.register(new TtsJobHandler({ db: app.db, engine, outputs: app.jobOutputs, workRoot, timeoutMs: settings.tts.timeoutMs }));
 
   let preparing: Promise<void> = Promise.resolve();
   let closing = false;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,17 +16,20 @@ import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { submitFeatureJob, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
+import type { JobOutputs } from '../job-outputs/service.js';
 import { displayTime } from '../watermark/tables.js';
 import type { ComposeRequest, TtsTaskWire } from './schema.js';
 import { ttsDb, type TtsDb, type TtsTasksTable } from './tables.js';
 
 export const TTS_JOB = 'tts';
 export const HISTORY_DAYS = 7;
-const MAX_MEDIA_BYTES = 1024 * 1024 * 1024;
+/** Status of a finished job whose audio has been deleted (past its age). */
+export const EXPIRED = 'expired';
 
 export const Texts = {
   recordNotFound: '记录不存在',
   notReady: '配音尚未完成',
+  expired: '配音已过期，请重新合成',
 } as const;
 
 export interface TtsJobPayload {
@@ -52,6 +55,7 @@ export class TtsService {
     rawDb: Db,
     private readonly runner: Jobs,
     private readonly store: ObjectStore,
+    private readonly outputs: JobOutputs,
     private readonly urls: PictureUrls,
     private readonly workRoot: string,
     private readonly pictureDir: string,
@@ -99,7 +103,7 @@ export class TtsService {
     return { id, status: 'doing' };
   }
 
-  private toWire(row: TtsTasksTable): TtsTaskWire {
+  private toWire(row: TtsTasksTable, live: Set<string>): TtsTaskWire {
     const speaker = findSpeaker(row.speaker_id);
     const style = speaker === undefined ? undefined : findStyle(speaker, row.emotion_id);
     const wire: TtsTaskWire = {
@@ -112,8 +116,15 @@ export class TtsService {
       emotionImageUrl: style === undefined ? '' : this.urls.emotionImage(style.id),
       emotionName: style?.name ?? '',
     };
-    if (row.status === 'success' && row.compose_key !== '') wire.composeUrl = this.store.publicUrl(row.compose_key);
+    if (row.status === 'success' && row.compose_key !== '') {
+      if (live.has(row.compose_key)) wire.composeUrl = this.store.publicUrl(row.compose_key);
+      else wire.status = EXPIRED;
+    }
     return wire;
+  }
+
+  private liveAudio(rows: readonly TtsTasksTable[]): Promise<Set<string>> {
+    return this.outputs.live(rows.filter((r) => r.status === 'success').map((r) => r.compose_key));
   }
 
   async history(userId: string, pageNum: number, pageSize: number): Promise<TtsTaskWire[]> {
@@ -128,7 +139,8 @@ export class TtsService {
       .limit(pageSize)
       .offset((pageNum - 1) * pageSize)
       .execute();
-    return rows.map((r) => this.toWire(r));
+    const live = await this.liveAudio(rows);
+    return rows.map((r) => this.toWire(r, live));
   }
 
   /** Status and audio of the user's tasks among `ids`; ids of other users are left out. */
@@ -136,8 +148,9 @@ export class TtsService {
     if (ids.length === 0) return {};
     const rows = await this.db.selectFrom('tts_tasks').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
     const out: Record<string, { status: string; composeUrl?: string }> = {};
+    const live = await this.liveAudio(rows);
     for (const r of rows) {
-      const w = this.toWire(r);
+      const w = this.toWire(r, live);
       out[r.id] = w.composeUrl === undefined ? { status: w.status } : { status: w.status, composeUrl: w.composeUrl };
     }
     return out;
@@ -148,7 +161,9 @@ export class TtsService {
     const row = await this.db.selectFrom('tts_tasks').selectAll().where('id', '=', taskId).where('user_id', '=', userId).executeTakeFirst();
     if (row === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
     if (row.status !== 'success' || row.compose_key === '') throw new ServiceError(ErrorCode.BadRequest, Texts.notReady);
-    if (row.export_key !== '' && (await this.store.stat(row.export_key)) !== null) return this.store.publicUrl(row.export_key);
+    const live = await this.outputs.live([row.compose_key, row.export_key]);
+    if (!live.has(row.compose_key)) throw new ServiceError(ErrorCode.BadRequest, Texts.expired);
+    if (live.has(row.export_key)) return this.store.publicUrl(row.export_key);
     let p = this.exporting.get(row.id);
     if (p === undefined) {
       p = this.makeVideo(row).finally(() => this.exporting.delete(row.id));
@@ -169,7 +184,7 @@ export class TtsService {
       const video = path.join(dir, 'video.mp4');
       await audioToVideo(audio, picture, video, { timeoutMs: 600_000 });
       const key = videoKey(row.user_id, row.id);
-      await this.store.put(key, createReadStream(video), { maxBytes: MAX_MEDIA_BYTES, contentType: 'video/mp4' });
+      await this.outputs.keep({ userId: row.user_id, jobId: row.id, key, file: video, contentType: 'video/mp4' }, this.now());
       await this.db.updateTable('tts_tasks').set({ export_key: key }).where('id', '=', row.id).execute();
       return key;
     } finally {
