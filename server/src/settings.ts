@@ -225,6 +225,13 @@ export const settingDefinitions = {
     MAX,
     'Most bytes the files one separation job writes (its raw audio, stems and result) may take; a job that needs more fails.',
   ),
+  TTS_EXPORT_WAIT_MS: integer(
+    18_000,
+    0,
+    600_000,
+    'How long /tts/exportAudio waits for its export job before asking the user to try again (the app gives up after 20 s); the job goes on.',
+  ),
+  TTS_EXPORT_TIMEOUT_MS: integer(600_000, 1000, 3_600_000, 'Time limit of one dubbing export job (the MP4 encoding).'),
   FFMPEG_THREADS: integer(2, 1, 64, 'Threads one ffmpeg run of a job (separation, dubbing export) may use for encoding and filters.'),
   INPAINT_PER_MINUTE: integer(20, 1, 100_000, 'Picture cleanings one client address may ask for per minute (the call needs no session).'),
   INPAINT_BODY_LIMIT_BYTES: integer(25 * 1024 * 1024, 1024, 512 * 1024 * 1024, 'Largest picture cleaning request (picture and mask as data URLs), in bytes.'),
@@ -538,6 +545,9 @@ function assemble(v: SettingValues) {
         defaultVoice: v.TTS_OPENAI_DEFAULT_VOICE,
       },
       timeoutMs: v.TTS_TIMEOUT_MS,
+      exportWaitMs: v.TTS_EXPORT_WAIT_MS,
+      exportTimeoutMs: v.TTS_EXPORT_TIMEOUT_MS,
+      ffmpegThreads: v.FFMPEG_THREADS,
     },
     imageClean: {
       perMinute: v.INPAINT_PER_MINUTE,

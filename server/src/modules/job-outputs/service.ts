@@ -66,6 +66,12 @@ export class JobOutputs {
     }
   }
 
+  /** The quota's text when the user has no room left, else null. */
+  async fullText(userId: string): Promise<string | null> {
+    const quota = this.o.userQuotaBytes;
+    return quota > 0 && (await remainingBytes(this.db, userId, quota)) <= 0 ? QuotaTexts.full(quota) : null;
+  }
+
   /** Those of `keys` whose objects are still kept. */
   async live(keys: readonly string[]): Promise<Set<string>> {
     const wanted = [...new Set(keys.filter((k) => k !== ''))];

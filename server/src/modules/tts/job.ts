@@ -1,10 +1,13 @@
+import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { TtsEngine } from '../../engines/tts/index.js';
+import { pipeline } from 'node:stream/promises';
+import { audioToVideo, findSpeaker, speakerPicture, type TtsEngine } from '../../engines/tts/index.js';
 import type { JobContext, JobHandler } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
+import type { ObjectStore } from '../../storage/objects/index.js';
 import type { JobOutputs } from '../job-outputs/service.js';
-import { TTS_JOB, audioKey, type TtsJobPayload } from './service.js';
+import { TTS_EXPORT_JOB, TTS_JOB, audioKey, videoKey, type TtsJobPayload } from './service.js';
 import { ttsDb, type TtsDb } from './tables.js';
 
 export interface TtsJobDeps {
@@ -71,5 +74,57 @@ export class TtsJobHandler implements JobHandler<TtsJobPayload> {
       .where('id', '=', taskId)
       .where('status', '=', 'doing')
       .execute();
+  }
+}
+
+export interface TtsExportJobDeps {
+  db: Db;
+  store: ObjectStore;
+  outputs: JobOutputs;
+  pictureDir: string;
+  workRoot: string;
+  /** Encoder threads of the export's ffmpeg, so one export leaves cores to the rest. */
+  threads: number;
+  timeoutMs: number;
+  now?: () => number;
+}
+
+/** Make the MP4 of a finished dubbing: its audio over the speaker's picture. */
+export class TtsExportJobHandler implements JobHandler<TtsJobPayload> {
+  readonly kind = TTS_EXPORT_JOB;
+  private readonly db: TtsDb;
+  private readonly now: () => number;
+
+  constructor(private readonly d: TtsExportJobDeps) {
+    this.db = ttsDb(d.db);
+    this.now = d.now ?? Date.now;
+  }
+
+  async run(payload: TtsJobPayload, ctx: JobContext): Promise<void> {
+    const row = await this.db.selectFrom('tts_tasks').selectAll().where('id', '=', payload.taskId).executeTakeFirst();
+    if (row === undefined || row.status !== 'success' || row.compose_key === '') return;
+    const live = await this.d.outputs.live([row.compose_key, row.export_key]);
+    // made by an earlier delivery of this job
+    if (live.has(row.export_key)) return;
+    if (!live.has(row.compose_key)) throw new Error('the audio has expired');
+    const dir = path.join(this.d.workRoot, `export-${ctx.id}`);
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(dir, { recursive: true });
+    try {
+      const opened = await this.d.store.open(row.compose_key);
+      if (opened === null) throw new Error('the audio is gone');
+      const audio = path.join(dir, 'audio.mp3');
+      await pipeline(opened.stream, createWriteStream(audio), { signal: ctx.signal });
+      const picture = await speakerPicture(this.d.pictureDir, findSpeaker(row.speaker_id)?.id ?? 'xiaoyu');
+      const video = path.join(dir, 'video.mp4');
+      const t0 = performance.now();
+      await audioToVideo(audio, picture, video, { timeoutMs: this.d.timeoutMs, signal: ctx.signal, threads: this.d.threads });
+      ctx.log.info({ ms: Math.round(performance.now() - t0) }, 'dubbing exported');
+      const key = videoKey(row.user_id, row.id);
+      await this.d.outputs.keep({ userId: row.user_id, jobId: row.id, key, file: video, contentType: 'video/mp4' }, this.now());
+      await this.db.updateTable('tts_tasks').set({ export_key: key }).where('id', '=', row.id).execute();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   }
 }

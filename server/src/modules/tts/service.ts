@@ -1,19 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
-import { mkdir, rm } from 'node:fs/promises';
-import path from 'node:path';
-import {
-  audioToVideo,
-  checkSpeechRequest,
-  findSpeaker,
-  findStyle,
-  speakerPicture,
-  SpeechInputError,
-  type SpeechRequest,
-} from '../../engines/tts/index.js';
+import { checkSpeechRequest, findSpeaker, findStyle, SpeechInputError, type SpeechRequest } from '../../engines/tts/index.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { submitFeatureJob, type Jobs } from '../../jobs/index.js';
+import { jobStatus, submitFeatureJob, waitForJob, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
 import type { JobOutputs } from '../job-outputs/service.js';
@@ -22,6 +10,7 @@ import type { ComposeRequest, TtsTaskWire } from './schema.js';
 import { ttsDb, type TtsDb, type TtsTasksTable } from './tables.js';
 
 export const TTS_JOB = 'tts';
+export const TTS_EXPORT_JOB = 'tts-export';
 export const HISTORY_DAYS = 7;
 /** Status of a finished job whose audio has been deleted (past its age). */
 export const EXPIRED = 'expired';
@@ -30,6 +19,8 @@ export const Texts = {
   recordNotFound: '记录不存在',
   notReady: '配音尚未完成',
   expired: '配音已过期，请重新合成',
+  exportPending: '视频仍在导出中，请稍后再试',
+  exportFailed: '导出失败，请稍后重试',
 } as const;
 
 export interface TtsJobPayload {
@@ -48,17 +39,15 @@ export const videoKey = (userId: string, id: string) => `tts/${userId}/${id}.mp4
 /** Submission, reading and export of dubbing jobs; the synthesis is the job handler's. */
 export class TtsService {
   private readonly db: TtsDb;
-  /** Exports under way, by task: a second tap waits for the first instead of encoding again. */
-  private readonly exporting = new Map<string, Promise<string>>();
 
   constructor(
-    rawDb: Db,
+    private readonly rawDb: Db,
     private readonly runner: Jobs,
     private readonly store: ObjectStore,
     private readonly outputs: JobOutputs,
     private readonly urls: PictureUrls,
-    private readonly workRoot: string,
-    private readonly pictureDir: string,
+    /** How long an export call waits for its job before telling the user to try again. */
+    private readonly exportWaitMs: number,
     private readonly now: () => number = Date.now,
   ) {
     this.db = ttsDb(rawDb);
@@ -92,6 +81,7 @@ export class TtsService {
       intonation: body.intonation,
       compose_key: '',
       export_key: '',
+      export_job: '',
       engine: '',
       audio_seconds: 0,
       fail_reason: '',
@@ -156,39 +146,57 @@ export class TtsService {
     return out;
   }
 
-  /** The address of an MP4 of the task's audio over the speaker's picture, made once per task. */
+  /**
+   * The address of an MP4 of the task's audio over the speaker's picture, made once per task by an
+   * export job (under the jobs' limits: concurrency, the user's limit, the fair share). The call
+   * waits for that job, at most `exportWaitMs`; a later call finds the job running or done.
+   */
   async exportVideo(userId: string, taskId: string): Promise<string> {
-    const row = await this.db.selectFrom('tts_tasks').selectAll().where('id', '=', taskId).where('user_id', '=', userId).executeTakeFirst();
-    if (row === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
-    if (row.status !== 'success' || row.compose_key === '') throw new ServiceError(ErrorCode.BadRequest, Texts.notReady);
-    const live = await this.outputs.live([row.compose_key, row.export_key]);
-    if (!live.has(row.compose_key)) throw new ServiceError(ErrorCode.BadRequest, Texts.expired);
-    if (live.has(row.export_key)) return this.store.publicUrl(row.export_key);
-    let p = this.exporting.get(row.id);
-    if (p === undefined) {
-      p = this.makeVideo(row).finally(() => this.exporting.delete(row.id));
-      this.exporting.set(row.id, p);
+    let waited = false;
+    // a second round follows a job that ended, or another call that queued one first
+    for (let round = 0; round < 3; round++) {
+      const row = await this.db.selectFrom('tts_tasks').selectAll().where('id', '=', taskId).where('user_id', '=', userId).executeTakeFirst();
+      if (row === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
+      if (row.status !== 'success' || row.compose_key === '') throw new ServiceError(ErrorCode.BadRequest, Texts.notReady);
+      const live = await this.outputs.live([row.compose_key, row.export_key]);
+      if (!live.has(row.compose_key)) throw new ServiceError(ErrorCode.BadRequest, Texts.expired);
+      if (live.has(row.export_key)) return this.store.publicUrl(row.export_key);
+      if (waited) break;
+      let jobId: string | null = row.export_job;
+      if (jobId === '' || (await jobStatus(this.rawDb, jobId)) !== 'doing') {
+        const full = await this.outputs.fullText(userId);
+        if (full !== null) throw new ServiceError(ErrorCode.BadRequest, full);
+        jobId = await this.queueExport(row);
+        if (jobId === null) continue;
+      }
+      const status = await waitForJob(this.rawDb, jobId, { timeoutMs: this.exportWaitMs });
+      if (status === 'doing') throw new ServiceError(ErrorCode.TooManyRequests, Texts.exportPending);
+      waited = true;
     }
-    return this.store.publicUrl(await p);
+    throw new ServiceError(ErrorCode.BadGateway, Texts.exportFailed);
   }
 
-  private async makeVideo(row: TtsTasksTable): Promise<string> {
-    const dir = path.join(this.workRoot, `export-${row.id}-${randomUUID()}`);
-    await mkdir(dir, { recursive: true });
+  /** Queues the export job of `row`; null when another call queued one since `row` was read. */
+  private async queueExport(row: TtsTasksTable): Promise<string | null> {
+    const id = randomUUID();
+    const payload: TtsJobPayload = { taskId: row.id };
     try {
-      const opened = await this.store.open(row.compose_key);
-      if (opened === null) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
-      const audio = path.join(dir, 'audio.mp3');
-      await pipeline(opened.stream, createWriteStream(audio));
-      const picture = await speakerPicture(this.pictureDir, findSpeaker(row.speaker_id)?.id ?? 'xiaoyu');
-      const video = path.join(dir, 'video.mp4');
-      await audioToVideo(audio, picture, video, { timeoutMs: 600_000 });
-      const key = videoKey(row.user_id, row.id);
-      await this.outputs.keep({ userId: row.user_id, jobId: row.id, key, file: video, contentType: 'video/mp4' }, this.now());
-      await this.db.updateTable('tts_tasks').set({ export_key: key }).where('id', '=', row.id).execute();
-      return key;
-    } finally {
-      await rm(dir, { recursive: true, force: true });
+      await submitFeatureJob(this.runner, {
+        kind: TTS_EXPORT_JOB,
+        id,
+        userId: row.user_id,
+        payload,
+        record: async (tx) => {
+          const r = await ttsDb(tx).updateTable('tts_tasks').set({ export_job: id }).where('id', '=', row.id).where('export_job', '=', row.export_job).executeTakeFirst();
+          if (Number(r.numUpdatedRows) === 0) throw new ExportQueuedMeanwhile();
+        },
+      });
+    } catch (err) {
+      if (err instanceof ExportQueuedMeanwhile) return null;
+      throw err;
     }
+    return id;
   }
 }
+
+class ExportQueuedMeanwhile extends Error {}

@@ -13,6 +13,7 @@ import { channelsRecords } from './0011_channels_records.js';
 import { rateLimitCounts } from './0012_rate_limit_counts.js';
 import { jobLeases } from './0013_job_leases.js';
 import { jobOutputs } from './0014_job_outputs.js';
+import { ttsExportJobs } from './0015_tts_export_jobs.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0012_rate_limit_counts': rateLimitCounts,
   '0013_job_leases': jobLeases,
   '0014_job_outputs': jobOutputs,
+  '0015_tts_export_jobs': ttsExportJobs,
 };
