@@ -1,14 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Tts, VoiceSeparate } from '../src/contract.js';
 import type { Env } from '../src/settings.js';
 import { separateMedia } from '../src/engines/separation/index.js';
 import { QuotaTexts } from '../src/modules/oss/quota.js';
 import { separationDb } from '../src/modules/voiceseparate/tables.js';
-import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
+import { createDatabase } from '../src/storage/db/index.js';
+import { migrations } from '../src/storage/db/migrations/index.js';
+import { bearer, dropTestDatabase, envelope, signIn, startTestApp, testDatabase, type TestApp } from './helpers.js';
 import { ffmpeg, skipMedia } from './support/engine-media.js';
 import { postObject, stsToken, uploadForm } from './support/uploads.js';
 
@@ -33,9 +36,9 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A signed-in user of `t`, with the calls these tests make. */
-async function user(t: TestApp) {
+async function user(t: TestApp, as?: string) {
   const { app } = t;
-  const { token } = await signIn(app);
+  const token = as ?? (await signIn(app)).token;
   const get = async <T>(url: string) => envelope<T>(await app.inject({ method: 'GET', url, headers: bearer(token) }));
   return {
     token,
@@ -142,5 +145,38 @@ describe.skipIf(skipMedia)('what jobs make belongs to their user', () => {
       expect(dub!.composeUrl).toBeUndefined();
       expect((await u.exportAudio(ttsId)).message).toBe('配音已过期，请重新合成');
     });
+  }, 120_000);
+
+  it('takes in results made before they were recorded: listed with links from their keys, and deleted with the account', async () => {
+    const data = path.join(dir, 'upgraded');
+    mkdirSync(data);
+    try {
+      let token = '';
+      let links: string[] = [];
+      await withApp({ DATA_DIR: data }, async (t) => {
+        const u = await user(t);
+        token = u.token;
+        const { url } = await u.upload('clip.mp4', readFileSync(clip));
+        await u.separate(url, 'full_audio');
+        await u.compose();
+        await t.app.jobs.idle();
+        links = [resultUrl((await u.tasks())[0]!), (await u.history())[0]!.composeUrl!];
+      });
+      // the database as it was before: no record of the results, and a link kept in the task
+      const db = createDatabase(await testDatabase(data));
+      const { error } = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('0013_job_leases');
+      expect(error).toBeUndefined();
+      await separationDb(db).updateTable('separation_tasks').set({ result: JSON.stringify({ downloadLinks: { url: 'http://old.host/x.mp3' } }) }).execute();
+      await db.destroy();
+
+      await withApp({ DATA_DIR: data }, async (t) => {
+        const u = await user(t, token);
+        expect([resultUrl((await u.tasks())[0]!), (await u.history())[0]!.composeUrl!]).toEqual(links);
+        expect(envelope(await t.app.inject({ method: 'POST', url: '/user/logoff', headers: bearer(token) })).code).toBe(200);
+        for (const link of links) expect(await served(t.app, link)).toBe(404);
+      });
+    } finally {
+      await dropTestDatabase(data);
+    }
   }, 120_000);
 });
