@@ -120,6 +120,20 @@ describe.skipIf(skipMedia)('what jobs make belongs to their user', () => {
     });
   }, 120_000);
 
+  it('tells the user when an export does not fit in what is left of the quota', async () => {
+    const quota = 1_000_000;
+    await withApp({ USER_STORAGE_QUOTA_BYTES: String(quota) }, async (t) => {
+      const u = await user(t);
+      const id = await u.compose();
+      await t.app.jobs.idle();
+      const audio = (await t.app.inject({ method: 'GET', url: new URL((await u.history())[0]!.composeUrl!).pathname })).rawPayload.length;
+      // leave 1000 bytes: room for more uploads, not for a video
+      expect((await u.upload('filler.mp4', Buffer.alloc(quota - audio - 1000, 1))).status).toBe(204);
+      const exported = await u.exportAudio(id);
+      expect([exported.code, exported.message]).toEqual([400, QuotaTexts.full(quota)]);
+    });
+  }, 120_000);
+
   it('expires after RESULT_MAX_AGE_HOURS, and the histories then say so instead of linking a missing file', async () => {
     await withApp({ RESULT_MAX_AGE_HOURS: '2' }, async (t) => {
       const u = await user(t);

@@ -8,6 +8,12 @@ export async function jobStatus(db: Db, id: string): Promise<JobStatus | null> {
   return row === undefined ? null : (row.status as JobStatus);
 }
 
+/** Why a job failed, as its handler said (for operators, unless the handler made it a user's text). */
+export async function jobError(db: Db, id: string): Promise<string> {
+  const row = await jobsDb(db).selectFrom('jobs').select('error').where('id', '=', id).executeTakeFirst();
+  return row?.error ?? '';
+}
+
 /**
  * Waits for a job to end, reading its row (whichever instance runs it), for at most `timeoutMs`.
  * Gives its last status: `doing` when it was still running at the end of the wait.

@@ -66,6 +66,11 @@ export class JobOutputs {
     }
   }
 
+  /** What users read when an output does not fit their quota (also a failed job's reason); null without a quota. */
+  get quotaText(): string | null {
+    return this.o.userQuotaBytes > 0 ? QuotaTexts.full(this.o.userQuotaBytes) : null;
+  }
+
   /** The quota's text when the user has no room left, else null. */
   async fullText(userId: string): Promise<string | null> {
     const quota = this.o.userQuotaBytes;

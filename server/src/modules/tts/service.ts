@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { checkSpeechRequest, findSpeaker, findStyle, SpeechInputError, type SpeechRequest } from '../../engines/tts/index.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { jobStatus, submitFeatureJob, waitForJob, type Jobs } from '../../jobs/index.js';
+import { jobError, jobStatus, submitFeatureJob, waitForJob, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
 import type { JobOutputs } from '../job-outputs/service.js';
@@ -152,7 +152,7 @@ export class TtsService {
    * waits for that job, at most `exportWaitMs`; a later call finds the job running or done.
    */
   async exportVideo(userId: string, taskId: string): Promise<string> {
-    let waited = false;
+    let ended: string | null = null;
     // a second round follows a job that ended, or another call that queued one first
     for (let round = 0; round < 3; round++) {
       const row = await this.db.selectFrom('tts_tasks').selectAll().where('id', '=', taskId).where('user_id', '=', userId).executeTakeFirst();
@@ -161,7 +161,7 @@ export class TtsService {
       const live = await this.outputs.live([row.compose_key, row.export_key]);
       if (!live.has(row.compose_key)) throw new ServiceError(ErrorCode.BadRequest, Texts.expired);
       if (live.has(row.export_key)) return this.store.publicUrl(row.export_key);
-      if (waited) break;
+      if (ended !== null) break;
       let jobId: string | null = row.export_job;
       if (jobId === '' || (await jobStatus(this.rawDb, jobId)) !== 'doing') {
         const full = await this.outputs.fullText(userId);
@@ -171,7 +171,11 @@ export class TtsService {
       }
       const status = await waitForJob(this.rawDb, jobId, { timeoutMs: this.exportWaitMs });
       if (status === 'doing') throw new ServiceError(ErrorCode.TooManyRequests, Texts.exportPending);
-      waited = true;
+      ended = jobId;
+    }
+    // a video that did not fit in what the user has left says so; other failures are the service's
+    if (ended !== null && this.outputs.quotaText !== null && (await jobError(this.rawDb, ended)) === this.outputs.quotaText) {
+      throw new ServiceError(ErrorCode.BadRequest, this.outputs.quotaText);
     }
     throw new ServiceError(ErrorCode.BadGateway, Texts.exportFailed);
   }
