@@ -150,9 +150,11 @@ describe.skipIf(skipMedia)('separation refusals', () => {
 
   it('stops a step whose output outgrows the scratch budget', async () => {
     // 4 s of 192 kb/s MP3 is about 96 KB
-    await expect(separateMedia(clip, 'full_audio', path.join(dir, 'small-budget'), { timeoutMs: 30_000, scratchMaxBytes: 20_000 })).rejects.toThrow(
+    const out = path.join(dir, 'small-budget');
+    await expect(separateMedia(clip, 'full_audio', out, { timeoutMs: 30_000, scratchMaxBytes: 20_000 })).rejects.toThrow(
       new SeparationInputError(SeparationTexts.tooMuchScratch),
     );
+    expect(readdirSync(out)).toEqual([]);
   });
 
   it('stops at its time limit', async () => {

@@ -98,7 +98,13 @@ export async function separateMedia(input: string, type: SeparationType, outDir:
   const make = async (args: (s: StepOptions) => (tmp: string) => string[]) => {
     const s = budget.step();
     await atomically(out, (tmp) => ffmpeg(args(s)(tmp), s));
-    await budget.wrote([out]);
+    try {
+      await budget.wrote([out]);
+    } catch (err) {
+      // a result cut short is no result
+      await rm(out, { force: true });
+      throw err;
+    }
   };
 
   if (type === 'video_only') {
