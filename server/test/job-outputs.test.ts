@@ -120,6 +120,23 @@ describe.skipIf(skipMedia)('what jobs make belongs to their user', () => {
     });
   }, 120_000);
 
+  it('refuses new jobs once results have filled the quota', async () => {
+    // exactly the clip and its separated sound
+    const quota = clipBytes + audioBytes;
+    await withApp({ USER_STORAGE_QUOTA_BYTES: String(quota) }, async (t) => {
+      const u = await user(t);
+      const { url } = await u.upload('clip.mp4', readFileSync(clip));
+      await u.separate(url, 'full_audio');
+      await t.app.jobs.idle();
+      expect((await u.tasks())[0]?.status).toBe('completed');
+      const refusals = [
+        await t.app.inject({ method: 'POST', url: '/voiceseparate/savetask', headers: bearer(u.token), payload: { realUrl: url, type: 'full_audio' } }),
+        await t.app.inject({ method: 'POST', url: '/tts/compose', headers: bearer(u.token), payload: TTS_BODY }),
+      ];
+      for (const r of refusals) expect([envelope(r).code, envelope(r).message]).toEqual([400, QuotaTexts.full(quota)]);
+    });
+  }, 120_000);
+
   it('tells the user when an export does not fit in what is left of the quota', async () => {
     const quota = 1_000_000;
     await withApp({ USER_STORAGE_QUOTA_BYTES: String(quota) }, async (t) => {

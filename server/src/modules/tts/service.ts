@@ -68,6 +68,9 @@ export class TtsService {
       if (err instanceof SpeechInputError) throw new ServiceError(ErrorCode.BadRequest, err.message);
       throw err;
     }
+    // the audio could not be kept: say so now rather than fail the job later
+    const full = await this.outputs.fullText(userId);
+    if (full !== null) throw new ServiceError(ErrorCode.BadRequest, full);
     const id = randomUUID();
     const row: TtsTasksTable = {
       id,

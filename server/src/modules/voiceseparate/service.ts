@@ -73,6 +73,9 @@ export class SeparationService {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
     const key = this.objectKeyOf(u);
     if (key !== null && (await this.store.stat(key)) === null) throw new ServiceError(ErrorCode.NotFound, Texts.videoMissing);
+    // a result could not be kept: say so now rather than fail the task later
+    const full = await this.outputs.fullText(userId);
+    if (full !== null) throw new ServiceError(ErrorCode.BadRequest, full);
 
     const id = randomUUID();
     const row: SeparationTasksTable = {
