@@ -8,6 +8,8 @@ import type { Tts, VoiceSeparate } from '../src/contract.js';
 import type { Env } from '../src/settings.js';
 import { separateMedia } from '../src/engines/separation/index.js';
 import { QuotaTexts } from '../src/modules/oss/quota.js';
+import { outputsDb } from '../src/modules/job-outputs/tables.js';
+import { ttsDb } from '../src/modules/tts/tables.js';
 import { separationDb } from '../src/modules/voiceseparate/tables.js';
 import { createDatabase } from '../src/storage/db/index.js';
 import { migrations } from '../src/storage/db/migrations/index.js';
@@ -175,6 +177,21 @@ describe.skipIf(skipMedia)('what jobs make belongs to their user', () => {
       expect(dub).toMatchObject({ id: ttsId, status: 'expired' });
       expect(dub!.composeUrl).toBeUndefined();
       expect((await u.exportAudio(ttsId)).message).toBe('配音已过期，请重新合成');
+    });
+  }, 120_000);
+
+  it('expires an export with its audio, however late the export was made', async () => {
+    await withApp({ RESULT_MAX_AGE_HOURS: '2' }, async (t) => {
+      const u = await user(t);
+      const ttsId = await u.compose();
+      await t.app.jobs.idle();
+      // the audio was made an hour and a half ago; the export is asked for now
+      const then = Date.now() - 1.5 * HOUR;
+      await ttsDb(t.app.db).updateTable('tts_tasks').set({ finished_at: then }).where('id', '=', ttsId).execute();
+      await outputsDb(t.app.db).updateTable('job_outputs').set({ created_at: then }).execute();
+      const links = [(await u.history())[0]!.composeUrl!, (await u.exportAudio(ttsId)).data];
+      await t.app.objectSweeps.get('results')!.run(Date.now() + 0.75 * HOUR);
+      for (const link of links) expect(await served(t.app, link)).toBe(404);
     });
   }, 120_000);
 

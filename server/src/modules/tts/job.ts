@@ -121,7 +121,9 @@ export class TtsExportJobHandler implements JobHandler<TtsJobPayload> {
       await audioToVideo(audio, picture, video, { timeoutMs: this.d.timeoutMs, signal: ctx.signal, threads: this.d.threads });
       ctx.log.info({ ms: Math.round(performance.now() - t0) }, 'dubbing exported');
       const key = videoKey(row.user_id, row.id);
-      await this.d.outputs.keep({ userId: row.user_id, jobId: row.id, key, file: video, contentType: 'video/mp4' }, this.now());
+      // the video expires with the audio it shows: the history offers it only while the audio is there
+      const since = row.finished_at === null ? this.now() : Number(row.finished_at);
+      await this.d.outputs.keep({ userId: row.user_id, jobId: row.id, key, file: video, contentType: 'video/mp4' }, since);
       await this.db.updateTable('tts_tasks').set({ export_key: key }).where('id', '=', row.id).execute();
     } finally {
       await rm(dir, { recursive: true, force: true });
