@@ -74,7 +74,8 @@ export async function run({ root }) {
     const factor = seconds / work;
     const picture = await tts.speakerPicture(dir, 'xiaoyu');
     const t1 = performance.now();
-    await tts.audioToVideo(path.join(dir, 'run0.mp3'), picture, path.join(dir, 'export.mp4'));
+    // with the threads an export job gets by default (FFMPEG_THREADS)
+    await tts.audioToVideo(path.join(dir, 'run0.mp3'), picture, path.join(dir, 'export.mp4'), { threads: 2 });
     const exportSec = (performance.now() - t1) / 1000;
     const jobSec = await composeToFinished(text);
     return [
@@ -85,7 +86,7 @@ export async function run({ root }) {
         pass: factor >= 10,
       },
       {
-        name: 'dubbing export to MP4 (same audio over a still picture)',
+        name: 'dubbing export to MP4 (same audio over a still picture, 2 ffmpeg threads)',
         value: `${exportSec.toFixed(1)} s for ${seconds.toFixed(0)} s of audio`,
       },
       {

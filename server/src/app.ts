@@ -33,6 +33,7 @@ import { userFeature } from './modules/user/routes.js';
 import { UserService } from './modules/user/service.js';
 import { WechatClient } from './modules/user/wechat.js';
 import { watermarkTasksPlugin } from './modules/watermark/plugin.js';
+import { jobOutputsPlugin } from './modules/job-outputs/plugin.js';
 import { channelsTasksPlugin } from './modules/channels/plugin.js';
 import { ASSISTANT_QR_PATH, channelsFeature } from './modules/channels/routes.js';
 import { versionFeature } from './modules/version/routes.js';
@@ -113,6 +114,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(objectStorePlugin, { settings });
     await app.register(jobRunnerPlugin, { settings });
     await app.register(watermarkTasksPlugin, { settings });
+    await app.register(jobOutputsPlugin, { settings });
     await app.register(channelsTasksPlugin, { settings });
   } catch (err) {
     await app.close();
@@ -134,6 +136,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     devSignin: settings.devSignin,
     publicUrl: settings.publicUrl,
   });
+  users.onLogoff.push((userId) => app.jobOutputs.removeUser(userId));
   // the assistant's QR picture, unless the settings file names one
   const remote =
     settings.assistant.contactUrl !== '' && !('qwUrl' in settingsFile.remote)

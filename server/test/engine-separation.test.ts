@@ -1,8 +1,8 @@
-import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEPARATION_TYPES, SeparationInputError, separateMedia, type SeparationType, type StemSeparator } from '../src/engines/separation/index.js';
+import { SEPARATION_TYPES, SeparationInputError, SeparationTexts, separateMedia, type SeparationType, type StemSeparator } from '../src/engines/separation/index.js';
 import { decodeAudio, ffmpeg, probeStreams, skipMedia, toneLevel } from './support/engine-media.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'marlune-separation-'));
@@ -105,7 +105,17 @@ describe.skipIf(skipMedia)('separation of a clip with left, right and middle ton
 
 describe.skipIf(skipMedia)('separation refusals', () => {
   const junk = path.join(dir, 'junk.mp4');
-  beforeAll(() => writeFileSync(junk, 'not a video at all'));
+  // a file of this machine outside the store, and an upload that is a playlist naming it
+  const secret = path.join(dir, 'secret.mp3');
+  const playlist = path.join(dir, 'playlist.mp4');
+  // an hour of silence packs into a few hundred KB, and would unpack into gigabytes of PCM
+  const hour = path.join(dir, 'hour-of-silence.flac');
+  beforeAll(() => {
+    writeFileSync(junk, 'not a video at all');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=f=440:d=3', '-c:a', 'libmp3lame', secret]);
+    writeFileSync(playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\nfile://${secret}\n#EXT-X-ENDLIST\n`);
+    ffmpeg(['-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '3600', '-c:a', 'flac', hour]);
+  });
 
   it.each<[string, () => string, SeparationType, string]>([
     ['a file that is not media', () => junk, 'full_audio', '无法读取该视频文件'],
@@ -114,6 +124,8 @@ describe.skipIf(skipMedia)('separation refusals', () => {
     ['the sound of a silent video', () => silentVideo, 'full_audio', '该视频没有声音'],
     ['voices of a silent video', () => silentVideo, 'vocals_only', '该视频没有声音'],
     ['an unknown type', () => clip, 'karaoke' as SeparationType, '不支持的分离方式'],
+    ['a playlist naming a local file, as sound', () => playlist, 'full_audio', '无法读取该视频文件'],
+    ['a playlist naming a local file, as voices', () => playlist, 'vocals_only', '无法读取该视频文件'],
   ])('refuses %s and leaves nothing behind', async (name, input, type, message) => {
     const out = path.join(dir, 'refused', name.replace(/\s+/g, '-'));
     await expect(separateMedia(input(), type, out, { timeoutMs: 30_000 })).rejects.toThrow(new SeparationInputError(message));
@@ -124,6 +136,25 @@ describe.skipIf(skipMedia)('separation refusals', () => {
       // never made
     }
     expect(files).toEqual([]);
+  });
+
+  it.each<[string, SeparationType, { maxSeconds?: number; scratchMaxBytes?: number }, string]>([
+    ['longer than the limit', 'vocals_only', { maxSeconds: 1800 }, SeparationTexts.tooLong(1800)],
+    // within the length limit, but its PCM would not fit the scratch budget
+    ['of more raw audio than the scratch budget', 'background_only', { maxSeconds: 7200, scratchMaxBytes: 100 * 1024 * 1024 }, SeparationTexts.tooMuchScratch],
+  ])('refuses an hour of silence %s before decoding it', async (name, type, limits, message) => {
+    const out = path.join(dir, 'hour', name.replace(/\s+/g, '-'));
+    await expect(separateMedia(hour, type, out, { timeoutMs: 30_000, ...limits })).rejects.toThrow(new SeparationInputError(message));
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+  });
+
+  it('stops a step whose output outgrows the scratch budget', async () => {
+    // 4 s of 192 kb/s MP3 is about 96 KB
+    const out = path.join(dir, 'small-budget');
+    await expect(separateMedia(clip, 'full_audio', out, { timeoutMs: 30_000, scratchMaxBytes: 20_000 })).rejects.toThrow(
+      new SeparationInputError(SeparationTexts.tooMuchScratch),
+    );
+    expect(readdirSync(out)).toEqual([]);
   });
 
   it('stops at its time limit', async () => {

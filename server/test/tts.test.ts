@@ -121,3 +121,49 @@ describe.skipIf(skipMedia)('dubbing', () => {
     expect(list.data.map((x) => x.id)).not.toContain(old.data.id);
   }, 120_000);
 });
+
+describe.skipIf(skipMedia)('dubbing exports', () => {
+  let t: TestApp;
+  let token: string;
+  let release: () => void = () => {};
+  let holding: Promise<void> = Promise.resolve();
+  beforeAll(async () => {
+    t = await startTestApp({ JOB_CONCURRENCY: '1', JOB_USER_LIMIT: '5', TTS_EXPORT_WAIT_MS: '600000' });
+    // a job that holds the only slot until the test lets it go
+    let started: () => void = () => {};
+    holding = new Promise((resolve) => (started = resolve));
+    t.app.jobs.register({ kind: 'hold', run: () => new Promise<void>((resolve) => ((release = resolve), started())) });
+    await t.app.ready();
+    token = (await signIn(t.app)).token;
+  }, 60_000);
+  afterAll(async () => {
+    release();
+    await t?.close();
+  });
+
+  it('run as jobs under the limits: six at once from one user queue behind the running job, and the sixth is refused', async () => {
+    const ids: string[] = [];
+    for (const batch of [5, 1]) {
+      for (let i = 0; i < batch; i++) ids.push((await compose(t.app, token, good)).data.id);
+      await t.app.jobs.idle();
+    }
+    await t.app.jobs.enqueue('hold', null);
+    await holding;
+
+    const replies = ids.map((id) => get<string>(t.app, `/tts/exportAudio?taskId=${id}`, token));
+    // nothing can finish while the slot is held, so the first answer is the refusal
+    const first = await Promise.race(replies);
+    expect([first.code, first.message]).toEqual([400, '您已有5个任务正在处理，请等待完成后再提交']);
+    release();
+    const all = await Promise.all(replies);
+    const done = all.filter((r) => r.code === 200);
+    expect(done).toHaveLength(5);
+    for (const r of done) {
+      const streams = probeStreams(await download(t.app, r.data, `export-${done.indexOf(r)}.mp4`));
+      expect(streams.map((s) => s.codec_type)).toEqual(['video', 'audio']);
+    }
+    // the refused one is exported once it asks again
+    const again = await get<string>(t.app, `/tts/exportAudio?taskId=${ids[all.indexOf(first)]}`, token);
+    expect(again.code).toBe(200);
+  }, 180_000);
+});

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VoiceSeparate } from '../src/contract.js';
-import { SEPARATION_TYPES } from '../src/engines/separation/index.js';
+import { SEPARATION_TYPES, SeparationTexts } from '../src/engines/separation/index.js';
 import { separationDb } from '../src/modules/voiceseparate/tables.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { decodeAudio, ffmpeg, probeStreams, skipMedia, toneLevel } from './support/engine-media.js';
@@ -98,8 +98,20 @@ describe.skipIf(skipMedia)('separation tasks', () => {
     const silent = path.join(dir, 'silent.mp4');
     ffmpeg(['-i', clip, '-an', '-c:v', 'copy', silent]);
     const silentUrl = await upload('temp/voice-separate/silent.mp4', silent);
+    // an hour of silence: a few hundred KB that would unpack into gigabytes
+    const hour = path.join(dir, 'hour.flac');
+    ffmpeg(['-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '3600', '-c:a', 'flac', hour]);
+    const hourUrl = await upload('temp/voice-separate/hour.mp4', hour);
+    // an upload that is a playlist naming a file of this machine outside the store
+    const secret = path.join(dir, 'secret.mp3');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=f=440:d=3', secret]);
+    const playlist = path.join(dir, 'playlist.mp4');
+    writeFileSync(playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\nfile://${secret}\n#EXT-X-ENDLIST\n`);
+    const playlistUrl = await upload('temp/voice-separate/playlist.mp4', playlist);
     const cases = [
+      { realUrl: playlistUrl, type: 'full_audio', reason: '无法读取该视频文件' },
       { realUrl: silentUrl, type: 'vocals_only', reason: '该视频没有声音' },
+      { realUrl: hourUrl, type: 'background_only', reason: SeparationTexts.tooLong(t.settings.separation.maxSeconds) },
       // the guarded client refuses loopback addresses given by users
       { realUrl: 'http://127.0.0.1:9/video.mp4', type: 'full_audio', reason: '' },
     ];

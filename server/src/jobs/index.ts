@@ -3,3 +3,4 @@ export type { JobStatus } from './tables.js';
 export * from './submit.js';
 export * from './media.js';
 export * from './shared-queue.js';
+export * from './wait.js';

@@ -78,6 +78,7 @@ describe('the task list', () => {
     ['pending', '处理中'],
     ['completed', '已完成'],
     ['failed', '处理失败'],
+    ['expired', '已过期'],
     ['processing', 'processing'],
   ])('shows status %s as %s', (s, text) => expect(statusText(s)).toBe(text));
 

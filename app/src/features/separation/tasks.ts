@@ -10,7 +10,8 @@ export interface SeparationTask {
   result?: string;
 }
 
-const STATUS_TEXTS: Record<string, string> = { pending: '处理中', completed: '已完成', failed: '处理失败' };
+// expired: completed, and its result has since been deleted by the service
+const STATUS_TEXTS: Record<string, string> = { pending: '处理中', completed: '已完成', failed: '处理失败', expired: '已过期' };
 
 export function statusText(status: string | undefined): string {
   return STATUS_TEXTS[status ?? ''] ?? status ?? '';

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { reply, testShell } from '@/shell/testing';
 import { shell, type AudioPlayer, type HttpRequest } from '@/shell';
 import { appendPaste, categoryToShow, defaultChoice, searchSpeakers, type SpeakerCategory, type SpeakerInfo } from './catalogue';
-import { createTtsHistory, type TtsTask } from './history';
+import { canPlay, createTtsHistory, statusText, type TtsTask } from './history';
 import SpeakerSelector from './SpeakerSelector.vue';
 
 const t = () => testShell().t;
@@ -141,6 +141,18 @@ const query = (req: HttpRequest) => new URL(req.url).searchParams;
 describe('dubbing history', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['doing', '处理中', false],
+    ['success', '已完成', true],
+    ['failure', '失败', false],
+    // finished, its audio since deleted by the service: said so, with nothing to play
+    ['expired', '已过期', false],
+    ['queued', '未知', false],
+  ])('shows status %s as %s', (status, text, playable) => {
+    expect(statusText(status)).toBe(text);
+    expect(canPlay({ id: '1', status, composeUrl: status === 'expired' ? undefined : 'http://x/1.mp3' } as TtsTask)).toBe(playable);
+  });
 
   it('follows only "doing" entries among the first 10, every 3 s, never two polls at once', async () => {
     const first = [task(1, 'doing'), ...Array.from({ length: 9 }, (_, i) => task(i + 2))];

@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { ProcessError, findExecutable, runProcess } from './process.js';
+import { MEDIA_DEMUXERS, guardedInput } from '../media/input.js';
 
 /** Audio every engine gets: 16 kHz, mono, 16-bit PCM WAV. */
 export const SAMPLE_RATE = 16_000;
@@ -22,17 +23,6 @@ export class UnsupportedMediaError extends Error {
 
 export function ffmpegExecutable(): string | null {
   return findExecutable('ffmpeg');
-}
-
-/**
- * Containers a user's upload may be read as. Playlists and lists that name other files or URLs
- * (hls, concat, image2, subfile, dash, tee...) are left out: ffmpeg would read what they name.
- */
-export const MEDIA_DEMUXERS = ['mov', 'mp4', 'm4a', '3gp', 'matroska', 'webm', 'avi', 'flv', 'mpegts', 'asf', 'wav', 'mp3', 'aac', 'ogg', 'flac', 'amr'];
-
-/** Input options for a file from outside: one of the plain containers, read from the local file only. */
-function guardedInput(file: string): string[] {
-  return ['-protocol_whitelist', 'file', '-format_whitelist', MEDIA_DEMUXERS.join(','), '-i', file];
 }
 
 /**

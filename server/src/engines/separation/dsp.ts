@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { atomically, ffmpeg } from './ffmpeg.js';
+import { atomically, ffmpeg, outputLimits } from './ffmpeg.js';
+import { guardedInput } from '../media/input.js';
 import type { StemSeparator, Stems, StepOptions } from './types.js';
 
 /** Voices are taken from this band only; bass and air stay with the background. */
@@ -36,7 +37,7 @@ export class CentreChannelSeparator implements StemSeparator {
     const vocals = path.join(outDir, 'vocals.wav');
     const background = path.join(outDir, 'background.wav');
     await atomically(vocals, (v) =>
-      atomically(background, (b) => ffmpeg(['-i', wav, '-filter_complex', centreGraph(), '-map', '[vocals]', '-c:a', 'pcm_s16le', v, '-map', '[background]', '-c:a', 'pcm_s16le', b], o)).then(
+      atomically(background, (b) => ffmpeg([...guardedInput(wav), '-filter_complex', centreGraph(), '-map', '[vocals]', '-c:a', 'pcm_s16le', ...outputLimits(o, 2), v, '-map', '[background]', '-c:a', 'pcm_s16le', ...outputLimits(o, 2), b], o)).then(
         () => undefined,
       ),
     );

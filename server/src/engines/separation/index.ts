@@ -2,7 +2,7 @@ import { CentreChannelSeparator } from './dsp.js';
 import type { StemSeparator } from './types.js';
 
 export * from './types.js';
-export { separateMedia, type SeparateOptions } from './separate.js';
+export { SeparationTexts, separateMedia, type SeparateOptions } from './separate.js';
 export { CentreChannelSeparator, VOICE_BAND } from './dsp.js';
 
 /** The separator the settings pick; the DSP one is the only one shipped. A model provider registers here. */

@@ -9,6 +9,10 @@ export function isSeparationType(v: unknown): v is SeparationType {
 export interface StepOptions {
   signal?: AbortSignal;
   timeoutMs: number;
+  /** Encoder and filter threads of each ffmpeg run; all cores when absent. */
+  threads?: number;
+  /** The most one step may write, over all its outputs (ffmpeg stops writing there). */
+  maxFileBytes?: number;
 }
 
 /** The two stems of a stereo WAV (44.1 kHz), each written as a stereo WAV file. */

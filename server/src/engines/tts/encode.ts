@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { findExecutable, runProcess } from '../asr/process.js';
+import { threadArgs } from '../media/threads.js';
 import type { Pcm } from './espeak-process.js';
 
 export interface ToolOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** Encoder and filter threads of an ffmpeg run; all cores when absent. */
+  threads?: number;
 }
 
 function tool(name: 'ffmpeg' | 'ffprobe'): string {
@@ -58,8 +61,10 @@ export async function joinToMp3(inputs: readonly string[], out: string, o: ToolO
 export async function audioToVideo(audio: string, picture: string, out: string, o: ToolOptions = {}): Promise<void> {
   // the looped picture has no end of its own: cut the video at the audio's length
   const seconds = await mediaSeconds(audio, o);
+  const threads = threadArgs(o.threads);
   const args = [
     ...QUIET,
+    ...threads.global,
     '-loop', '1', '-framerate', '5', '-i', picture,
     '-i', audio,
     '-map', '0:v:0', '-map', '1:a:0', '-t', seconds.toFixed(3),
@@ -67,7 +72,7 @@ export async function audioToVideo(audio: string, picture: string, out: string, 
     '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'stillimage', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-r', '5', '-g', '50',
     // the default AAC coder takes seconds per minute of speech; the fast one is as good for a voice
     '-c:a', 'aac', '-aac_coder', 'fast', '-b:a', '128k', '-ar', '44100', '-ac', '2',
-    '-movflags', '+faststart', '-f', 'mp4',
+    '-movflags', '+faststart', ...threads.output, '-f', 'mp4',
   ];
   await atomically(out, (tmp) => runProcess(tool('ffmpeg'), [...args, tmp], o).then(() => undefined));
 }

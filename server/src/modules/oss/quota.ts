@@ -11,12 +11,13 @@ export function formatBytes(n: number): string {
   return `${+(n / 1024).toFixed(1)} KB`;
 }
 
-/** Bytes a user keeps in the embedded store now: uploads and copies together. */
+/** Bytes a user keeps in the embedded store now: uploads, copies and what their jobs made. */
 export async function storedBytes(db: Db, userId: string): Promise<number> {
   const { rows } = await sql<{ total: number | string | null }>`
     select
       (select coalesce(sum(size), 0) from oss_uploads where user_id = ${userId}) +
-      (select coalesce(sum(size), 0) from object_copies where user_id = ${userId}) as total`.execute(db);
+      (select coalesce(sum(size), 0) from object_copies where user_id = ${userId}) +
+      (select coalesce(sum(size), 0) from job_outputs where user_id = ${userId}) as total`.execute(db);
   return Number(rows[0]?.total ?? 0);
 }
 

@@ -1,17 +1,19 @@
-import { createReadStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { TtsEngine } from '../../engines/tts/index.js';
+import { pipeline } from 'node:stream/promises';
+import { audioToVideo, findSpeaker, speakerPicture, type TtsEngine } from '../../engines/tts/index.js';
 import type { JobContext, JobHandler } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
-import { TTS_JOB, audioKey, type TtsJobPayload } from './service.js';
+import type { JobOutputs } from '../job-outputs/service.js';
+import { TTS_EXPORT_JOB, TTS_JOB, audioKey, videoKey, type TtsJobPayload } from './service.js';
 import { ttsDb, type TtsDb } from './tables.js';
 
 export interface TtsJobDeps {
   db: Db;
   engine: TtsEngine;
-  store: ObjectStore;
+  outputs: JobOutputs;
   workRoot: string;
   timeoutMs: number;
   now?: () => number;
@@ -52,7 +54,7 @@ export class TtsJobHandler implements JobHandler<TtsJobPayload> {
       );
       ctx.log.info({ engine: this.d.engine.name, seconds, ms: Math.round(performance.now() - t0) }, 'speech synthesised');
       const key = audioKey(task.user_id, task.id);
-      await this.d.store.put(key, createReadStream(file), { maxBytes: 1024 * 1024 * 1024, contentType: 'audio/mpeg' });
+      await this.d.outputs.keep({ userId: task.user_id, jobId: task.id, key, file, contentType: 'audio/mpeg' }, this.now());
       await this.db
         .updateTable('tts_tasks')
         .set({ status: 'success', compose_key: key, engine: this.d.engine.name, audio_seconds: seconds, finished_at: this.now() })
@@ -72,5 +74,59 @@ export class TtsJobHandler implements JobHandler<TtsJobPayload> {
       .where('id', '=', taskId)
       .where('status', '=', 'doing')
       .execute();
+  }
+}
+
+export interface TtsExportJobDeps {
+  db: Db;
+  store: ObjectStore;
+  outputs: JobOutputs;
+  pictureDir: string;
+  workRoot: string;
+  /** Encoder threads of the export's ffmpeg, so one export leaves cores to the rest. */
+  threads: number;
+  timeoutMs: number;
+  now?: () => number;
+}
+
+/** Make the MP4 of a finished dubbing: its audio over the speaker's picture. */
+export class TtsExportJobHandler implements JobHandler<TtsJobPayload> {
+  readonly kind = TTS_EXPORT_JOB;
+  private readonly db: TtsDb;
+  private readonly now: () => number;
+
+  constructor(private readonly d: TtsExportJobDeps) {
+    this.db = ttsDb(d.db);
+    this.now = d.now ?? Date.now;
+  }
+
+  async run(payload: TtsJobPayload, ctx: JobContext): Promise<void> {
+    const row = await this.db.selectFrom('tts_tasks').selectAll().where('id', '=', payload.taskId).executeTakeFirst();
+    if (row === undefined || row.status !== 'success' || row.compose_key === '') return;
+    const live = await this.d.outputs.live([row.compose_key, row.export_key]);
+    // made by an earlier delivery of this job
+    if (live.has(row.export_key)) return;
+    if (!live.has(row.compose_key)) throw new Error('the audio has expired');
+    const dir = path.join(this.d.workRoot, `export-${ctx.id}`);
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(dir, { recursive: true });
+    try {
+      const opened = await this.d.store.open(row.compose_key);
+      if (opened === null) throw new Error('the audio is gone');
+      const audio = path.join(dir, 'audio.mp3');
+      await pipeline(opened.stream, createWriteStream(audio), { signal: ctx.signal });
+      const picture = await speakerPicture(this.d.pictureDir, findSpeaker(row.speaker_id)?.id ?? 'xiaoyu');
+      const video = path.join(dir, 'video.mp4');
+      const t0 = performance.now();
+      await audioToVideo(audio, picture, video, { timeoutMs: this.d.timeoutMs, signal: ctx.signal, threads: this.d.threads });
+      ctx.log.info({ ms: Math.round(performance.now() - t0) }, 'dubbing exported');
+      const key = videoKey(row.user_id, row.id);
+      // the video expires with the audio it shows: the history offers it only while the audio is there
+      const since = row.finished_at === null ? this.now() : Number(row.finished_at);
+      await this.d.outputs.keep({ userId: row.user_id, jobId: row.id, key, file: video, contentType: 'video/mp4' }, since);
+      await this.db.updateTable('tts_tasks').set({ export_key: key }).where('id', '=', row.id).execute();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   }
 }

@@ -9,13 +9,13 @@ import { currentUser } from '../../http/auth.js';
 import { scratchFolder } from '../../storage/instance-folder.js';
 import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { TtsJobHandler } from './job.js';
+import { TtsExportJobHandler, TtsJobHandler } from './job.js';
 import { MAX_IDS, schemas } from './schema.js';
 import { TtsService } from './service.js';
 
 export const ttsFeature: FeatureModule = {
   name: 'tts',
-  dependencies: ['db', 'object-store', 'job-runner'],
+  dependencies: ['db', 'object-store', 'job-runner', 'job-outputs'],
   register: ttsRoutes,
 };
 
@@ -42,8 +42,19 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     emotionImage: (id: string) => `${base}/emotion/${id}.png`,
     audition: (speakerId: string, emotionId: string) => `${base}/audition/${speakerId}/${emotionId}.mp3`,
   };
-  const service = new TtsService(app.db, app.jobs, app.objectStore, urls, workRoot, pictureDir);
-  app.jobs.register(new TtsJobHandler({ db: app.db, engine, store: app.objectStore, workRoot, timeoutMs: settings.tts.timeoutMs }));
+  const service = new TtsService(app.db, app.jobs, app.objectStore, app.jobOutputs, urls, settings.tts.exportWaitMs);
+  app.jobs.register(new TtsJobHandler({ db: app.db, engine, outputs: app.jobOutputs, workRoot, timeoutMs: settings.tts.timeoutMs }));
+  app.jobs.register(
+    new TtsExportJobHandler({
+      db: app.db,
+      store: app.objectStore,
+      outputs: app.jobOutputs,
+      pictureDir,
+      workRoot,
+      threads: settings.tts.ffmpegThreads,
+      timeoutMs: settings.tts.exportTimeoutMs,
+    }),
+  );
 
   let preparing: Promise<void> = Promise.resolve();
   let closing = false;

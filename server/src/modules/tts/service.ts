@@ -1,32 +1,26 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
-import { mkdir, rm } from 'node:fs/promises';
-import path from 'node:path';
-import {
-  audioToVideo,
-  checkSpeechRequest,
-  findSpeaker,
-  findStyle,
-  speakerPicture,
-  SpeechInputError,
-  type SpeechRequest,
-} from '../../engines/tts/index.js';
+import { checkSpeechRequest, findSpeaker, findStyle, SpeechInputError, type SpeechRequest } from '../../engines/tts/index.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { submitFeatureJob, type Jobs } from '../../jobs/index.js';
+import { jobError, jobStatus, submitFeatureJob, waitForJob, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
+import type { JobOutputs } from '../job-outputs/service.js';
 import { displayTime } from '../watermark/tables.js';
 import type { ComposeRequest, TtsTaskWire } from './schema.js';
 import { ttsDb, type TtsDb, type TtsTasksTable } from './tables.js';
 
 export const TTS_JOB = 'tts';
+export const TTS_EXPORT_JOB = 'tts-export';
 export const HISTORY_DAYS = 7;
-const MAX_MEDIA_BYTES = 1024 * 1024 * 1024;
+/** Status of a finished job whose audio has been deleted (past its age). */
+export const EXPIRED = 'expired';
 
 export const Texts = {
   recordNotFound: '记录不存在',
   notReady: '配音尚未完成',
+  expired: '配音已过期，请重新合成',
+  exportPending: '视频仍在导出中，请稍后再试',
+  exportFailed: '导出失败，请稍后重试',
 } as const;
 
 export interface TtsJobPayload {
@@ -45,16 +39,15 @@ export const videoKey = (userId: string, id: string) => `tts/${userId}/${id}.mp4
 /** Submission, reading and export of dubbing jobs; the synthesis is the job handler's. */
 export class TtsService {
   private readonly db: TtsDb;
-  /** Exports under way, by task: a second tap waits for the first instead of encoding again. */
-  private readonly exporting = new Map<string, Promise<string>>();
 
   constructor(
-    rawDb: Db,
+    private readonly rawDb: Db,
     private readonly runner: Jobs,
     private readonly store: ObjectStore,
+    private readonly outputs: JobOutputs,
     private readonly urls: PictureUrls,
-    private readonly workRoot: string,
-    private readonly pictureDir: string,
+    /** How long an export call waits for its job before telling the user to try again. */
+    private readonly exportWaitMs: number,
     private readonly now: () => number = Date.now,
   ) {
     this.db = ttsDb(rawDb);
@@ -75,6 +68,9 @@ export class TtsService {
       if (err instanceof SpeechInputError) throw new ServiceError(ErrorCode.BadRequest, err.message);
       throw err;
     }
+    // the audio could not be kept: say so now rather than fail the job later
+    const full = await this.outputs.fullText(userId);
+    if (full !== null) throw new ServiceError(ErrorCode.BadRequest, full);
     const id = randomUUID();
     const row: TtsTasksTable = {
       id,
@@ -88,6 +84,7 @@ export class TtsService {
       intonation: body.intonation,
       compose_key: '',
       export_key: '',
+      export_job: '',
       engine: '',
       audio_seconds: 0,
       fail_reason: '',
@@ -99,7 +96,7 @@ export class TtsService {
     return { id, status: 'doing' };
   }
 
-  private toWire(row: TtsTasksTable): TtsTaskWire {
+  private toWire(row: TtsTasksTable, live: Set<string>): TtsTaskWire {
     const speaker = findSpeaker(row.speaker_id);
     const style = speaker === undefined ? undefined : findStyle(speaker, row.emotion_id);
     const wire: TtsTaskWire = {
@@ -112,8 +109,15 @@ export class TtsService {
       emotionImageUrl: style === undefined ? '' : this.urls.emotionImage(style.id),
       emotionName: style?.name ?? '',
     };
-    if (row.status === 'success' && row.compose_key !== '') wire.composeUrl = this.store.publicUrl(row.compose_key);
+    if (row.status === 'success' && row.compose_key !== '') {
+      if (live.has(row.compose_key)) wire.composeUrl = this.store.publicUrl(row.compose_key);
+      else wire.status = EXPIRED;
+    }
     return wire;
+  }
+
+  private liveAudio(rows: readonly TtsTasksTable[]): Promise<Set<string>> {
+    return this.outputs.live(rows.filter((r) => r.status === 'success').map((r) => r.compose_key));
   }
 
   async history(userId: string, pageNum: number, pageSize: number): Promise<TtsTaskWire[]> {
@@ -128,7 +132,8 @@ export class TtsService {
       .limit(pageSize)
       .offset((pageNum - 1) * pageSize)
       .execute();
-    return rows.map((r) => this.toWire(r));
+    const live = await this.liveAudio(rows);
+    return rows.map((r) => this.toWire(r, live));
   }
 
   /** Status and audio of the user's tasks among `ids`; ids of other users are left out. */
@@ -136,44 +141,69 @@ export class TtsService {
     if (ids.length === 0) return {};
     const rows = await this.db.selectFrom('tts_tasks').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
     const out: Record<string, { status: string; composeUrl?: string }> = {};
+    const live = await this.liveAudio(rows);
     for (const r of rows) {
-      const w = this.toWire(r);
+      const w = this.toWire(r, live);
       out[r.id] = w.composeUrl === undefined ? { status: w.status } : { status: w.status, composeUrl: w.composeUrl };
     }
     return out;
   }
 
-  /** The address of an MP4 of the task's audio over the speaker's picture, made once per task. */
+  /**
+   * The address of an MP4 of the task's audio over the speaker's picture, made once per task by an
+   * export job (under the jobs' limits: concurrency, the user's limit, the fair share). The call
+   * waits for that job, at most `exportWaitMs`; a later call finds the job running or done.
+   */
   async exportVideo(userId: string, taskId: string): Promise<string> {
-    const row = await this.db.selectFrom('tts_tasks').selectAll().where('id', '=', taskId).where('user_id', '=', userId).executeTakeFirst();
-    if (row === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
-    if (row.status !== 'success' || row.compose_key === '') throw new ServiceError(ErrorCode.BadRequest, Texts.notReady);
-    if (row.export_key !== '' && (await this.store.stat(row.export_key)) !== null) return this.store.publicUrl(row.export_key);
-    let p = this.exporting.get(row.id);
-    if (p === undefined) {
-      p = this.makeVideo(row).finally(() => this.exporting.delete(row.id));
-      this.exporting.set(row.id, p);
+    let ended: string | null = null;
+    // a second round follows a job that ended, or another call that queued one first
+    for (let round = 0; round < 3; round++) {
+      const row = await this.db.selectFrom('tts_tasks').selectAll().where('id', '=', taskId).where('user_id', '=', userId).executeTakeFirst();
+      if (row === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
+      if (row.status !== 'success' || row.compose_key === '') throw new ServiceError(ErrorCode.BadRequest, Texts.notReady);
+      const live = await this.outputs.live([row.compose_key, row.export_key]);
+      if (!live.has(row.compose_key)) throw new ServiceError(ErrorCode.BadRequest, Texts.expired);
+      if (live.has(row.export_key)) return this.store.publicUrl(row.export_key);
+      if (ended !== null) break;
+      let jobId: string | null = row.export_job;
+      if (jobId === '' || (await jobStatus(this.rawDb, jobId)) !== 'doing') {
+        const full = await this.outputs.fullText(userId);
+        if (full !== null) throw new ServiceError(ErrorCode.BadRequest, full);
+        jobId = await this.queueExport(row);
+        if (jobId === null) continue;
+      }
+      const status = await waitForJob(this.rawDb, jobId, { timeoutMs: this.exportWaitMs });
+      if (status === 'doing') throw new ServiceError(ErrorCode.TooManyRequests, Texts.exportPending);
+      ended = jobId;
     }
-    return this.store.publicUrl(await p);
+    // a video that did not fit in what the user has left says so; other failures are the service's
+    if (ended !== null && this.outputs.quotaText !== null && (await jobError(this.rawDb, ended)) === this.outputs.quotaText) {
+      throw new ServiceError(ErrorCode.BadRequest, this.outputs.quotaText);
+    }
+    throw new ServiceError(ErrorCode.BadGateway, Texts.exportFailed);
   }
 
-  private async makeVideo(row: TtsTasksTable): Promise<string> {
-    const dir = path.join(this.workRoot, `export-${row.id}-${randomUUID()}`);
-    await mkdir(dir, { recursive: true });
+  /** Queues the export job of `row`; null when another call queued one since `row` was read. */
+  private async queueExport(row: TtsTasksTable): Promise<string | null> {
+    const id = randomUUID();
+    const payload: TtsJobPayload = { taskId: row.id };
     try {
-      const opened = await this.store.open(row.compose_key);
-      if (opened === null) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
-      const audio = path.join(dir, 'audio.mp3');
-      await pipeline(opened.stream, createWriteStream(audio));
-      const picture = await speakerPicture(this.pictureDir, findSpeaker(row.speaker_id)?.id ?? 'xiaoyu');
-      const video = path.join(dir, 'video.mp4');
-      await audioToVideo(audio, picture, video, { timeoutMs: 600_000 });
-      const key = videoKey(row.user_id, row.id);
-      await this.store.put(key, createReadStream(video), { maxBytes: MAX_MEDIA_BYTES, contentType: 'video/mp4' });
-      await this.db.updateTable('tts_tasks').set({ export_key: key }).where('id', '=', row.id).execute();
-      return key;
-    } finally {
-      await rm(dir, { recursive: true, force: true });
+      await submitFeatureJob(this.runner, {
+        kind: TTS_EXPORT_JOB,
+        id,
+        userId: row.user_id,
+        payload,
+        record: async (tx) => {
+          const r = await ttsDb(tx).updateTable('tts_tasks').set({ export_job: id }).where('id', '=', row.id).where('export_job', '=', row.export_job).executeTakeFirst();
+          if (Number(r.numUpdatedRows) === 0) throw new ExportQueuedMeanwhile();
+        },
+      });
+    } catch (err) {
+      if (err instanceof ExportQueuedMeanwhile) return null;
+      throw err;
     }
+    return id;
   }
 }
+
+class ExportQueuedMeanwhile extends Error {}

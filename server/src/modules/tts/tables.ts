@@ -15,6 +15,8 @@ export interface TtsTasksTable {
   compose_key: string;
   /** Object key of the exported MP4, made on the first export. */
   export_key: string;
+  /** The job making the export, once one was asked for; '' before. */
+  export_job: string;
   engine: string;
   audio_seconds: number;
   /** Why the job failed, for operators; never sent to the app. */

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { SeparationInputError, isSeparationType, separateMedia, type StemSeparator } from '../../engines/separation/index.js';
@@ -6,6 +5,7 @@ import { MediaFetchError, fetchJobMedia, type JobContext, type JobHandler, type 
 import type { GuardedFetcher } from '../../net/guarded-fetch.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
+import { OutputQuotaError, type JobOutputs } from '../job-outputs/service.js';
 import { SEPARATION_JOB, type SeparationJobPayload } from './service.js';
 import { separationDb, type SeparationDb } from './tables.js';
 
@@ -15,11 +15,15 @@ export interface SeparationJobDeps {
   objectsPublicUrl: string;
   fetcher: GuardedFetcher;
   store: ObjectStore;
+  outputs: JobOutputs;
   separator: StemSeparator;
   workRoot: string;
   mediaMaxBytes: number;
   mediaTimeoutMs: number;
   timeoutMs: number;
+  maxSeconds: number;
+  scratchMaxBytes: number;
+  threads: number;
   now?: () => number;
 }
 
@@ -58,11 +62,15 @@ export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
         separator: this.d.separator,
         signal: ctx.signal,
         timeoutMs: this.d.timeoutMs,
+        maxSeconds: this.d.maxSeconds,
+        scratchMaxBytes: this.d.scratchMaxBytes,
+        threads: this.d.threads,
       });
       ctx.log.info({ type: task.type, seconds: out.seconds, ms: Math.round(performance.now() - t0) }, 'media separated');
       const key = `separate/${task.id}/${path.basename(out.file)}`;
-      await this.d.store.put(key, createReadStream(out.file), { maxBytes: Number.MAX_SAFE_INTEGER, contentType: out.contentType });
-      const result = JSON.stringify({ downloadLinks: { url: this.d.store.publicUrl(key) }, kind: out.kind, seconds: out.seconds });
+      await this.d.outputs.keep({ userId: task.user_id, jobId: task.id, key, file: out.file, contentType: out.contentType }, this.now());
+      // the record keeps the key; the link is made when the task is listed
+      const result = JSON.stringify({ kind: out.kind, seconds: out.seconds });
       await this.db
         .updateTable('separation_tasks')
         .set({ status: 'completed', result, object_key: key, finished_at: this.now() })
@@ -72,7 +80,7 @@ export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
         .execute();
     } catch (err) {
       // an input that cannot give the layer will not get better on a retry
-      if (err instanceof SeparationInputError) {
+      if (err instanceof SeparationInputError || err instanceof OutputQuotaError) {
         await this.failed(payload, err.message, ctx);
         return;
       }

@@ -14,14 +14,14 @@ const text = (v: string | number | null | undefined) => (v === null || v === und
 
 export const voiceSeparateFeature: FeatureModule = {
   name: 'voiceseparate',
-  dependencies: ['db', 'guarded-fetcher', 'object-store', 'job-runner'],
+  dependencies: ['db', 'guarded-fetcher', 'object-store', 'job-runner', 'job-outputs'],
   register: voiceSeparateRoutes,
 };
 
 export async function voiceSeparateRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { settings } = ctx;
-  const service = new SeparationService(app.db, app.jobs, app.objectStore, settings.objectsPublicUrl);
+  const service = new SeparationService(app.db, app.jobs, app.objectStore, app.jobOutputs, settings.objectsPublicUrl);
   const workRoot = scratchFolder(settings.dataDir, 'separate');
   app.jobs.register(
     new SeparationJobHandler({
@@ -29,6 +29,7 @@ export async function voiceSeparateRoutes(scope: FastifyInstance, ctx: AppContex
       objectsPublicUrl: settings.objectsPublicUrl,
       fetcher: app.fetcher,
       store: app.objectStore,
+      outputs: app.jobOutputs,
       separator: createStemSeparator(),
       workRoot,
       ...settings.separation,

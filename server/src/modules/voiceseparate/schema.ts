@@ -6,7 +6,7 @@ export const MAX_PAGE_SIZE = 50;
 export const SeparationTask = Type.Object({
   id: Type.String(),
   type: Type.String(),
-  /** `pending`, `processing`, `completed` or `failed`. */
+  /** `pending`, `processing`, `completed`, `failed`, or `expired`: completed, its result since deleted. */
   status: Type.String(),
   createTime: Type.String(),
   fileName: Type.Optional(Type.String()),

@@ -5,6 +5,7 @@ import { ownObjectKey, submitFeatureJob, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import { InvalidKeyError, type ObjectStore } from '../../storage/objects/index.js';
 import { displayTime } from '../watermark/tables.js';
+import type { JobOutputs } from '../job-outputs/service.js';
 import type { SeparationTaskWire } from './schema.js';
 import { separationDb, type SeparationDb, type SeparationTasksTable } from './tables.js';
 
@@ -32,11 +33,16 @@ export function fileNameOf(url: URL): string {
   }
 }
 
-function toWire(row: SeparationTasksTable): SeparationTaskWire {
-  const wire: SeparationTaskWire = { id: row.id, type: row.type, status: row.status, createTime: displayTime(Number(row.created_at)) };
-  if (row.file_name !== '') wire.fileName = row.file_name;
-  if (row.result !== '') wire.result = row.result;
-  return wire;
+/** Status of a completed task whose result has been deleted (past its age). */
+export const EXPIRED = 'expired';
+
+function resultDetails(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 /** Submission and listing of separation tasks; the work itself is the job handler's. */
@@ -47,6 +53,7 @@ export class SeparationService {
     rawDb: Db,
     private readonly runner: Jobs,
     private readonly store: ObjectStore,
+    private readonly outputs: JobOutputs,
     private readonly objectsPublicUrl: string,
     private readonly now: () => number = Date.now,
   ) {
@@ -66,6 +73,9 @@ export class SeparationService {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
     const key = this.objectKeyOf(u);
     if (key !== null && (await this.store.stat(key)) === null) throw new ServiceError(ErrorCode.NotFound, Texts.videoMissing);
+    // a result could not be kept: say so now rather than fail the task later
+    const full = await this.outputs.fullText(userId);
+    if (full !== null) throw new ServiceError(ErrorCode.BadRequest, full);
 
     const id = randomUUID();
     const row: SeparationTasksTable = {
@@ -99,7 +109,22 @@ export class SeparationService {
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute();
-    return rows.map(toWire);
+    const live = await this.outputs.live(rows.filter((r) => r.status === 'completed').map((r) => r.object_key));
+    return rows.map((r) => this.toWire(r, live));
+  }
+
+  private toWire(row: SeparationTasksTable, live: Set<string>): SeparationTaskWire {
+    const wire: SeparationTaskWire = { id: row.id, type: row.type, status: row.status, createTime: displayTime(Number(row.created_at)) };
+    if (row.file_name !== '') wire.fileName = row.file_name;
+    if (row.status === 'completed' && row.object_key !== '') {
+      if (live.has(row.object_key)) {
+        // older records carry a link of their own; the key is the truth
+        wire.result = JSON.stringify({ ...resultDetails(row.result), downloadLinks: { url: this.store.publicUrl(row.object_key) } });
+      } else {
+        wire.status = EXPIRED;
+      }
+    }
+    return wire;
   }
 
   /** The key of a URL of our own store, or null for any other address. */

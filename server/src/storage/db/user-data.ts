@@ -15,6 +15,8 @@ export const userDataTables: ReadonlyArray<{ table: string; column: string }> = 
   { table: 'jobs', column: 'user_id' },
   { table: 'asr_records', column: 'user_id' },
   { table: 'separation_tasks', column: 'user_id' },
+  { table: 'tts_tasks', column: 'user_id' },
+  { table: 'job_outputs', column: 'user_id' },
   { table: 'feedback', column: 'user_id' },
   { table: 'channels_records', column: 'user_id' },
 ];

@@ -13,6 +13,8 @@ import { channelsRecords } from './0011_channels_records.js';
 import { rateLimitCounts } from './0012_rate_limit_counts.js';
 import { jobLeases } from './0013_job_leases.js';
 import { channelsRecordsByUser } from './0014_channels_records_by_user.js';
+import { jobOutputs } from './0015_job_outputs.js';
+import { ttsExportJobs } from './0016_tts_export_jobs.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '0012_rate_limit_counts': rateLimitCounts,
   '0013_job_leases': jobLeases,
   '0014_channels_records_by_user': channelsRecordsByUser,
+  '0015_job_outputs': jobOutputs,
+  '0016_tts_export_jobs': ttsExportJobs,
 };
