@@ -408,7 +408,7 @@ describe('what a screen reader hears while the app is used', () => {
     try {
       const page = await openApp(context, `${service.url}/#/pages/teleprompter/index?text=${script}`);
       await page.getByRole('button', { name: '格式化' }).click();
-      await expect.poll(() => page.locator('[aria-live="polite"]').allTextContents()).toContain('格式化完成');
+      await expect.poll(() => page.getByRole('status').allTextContents()).toContain('格式化完成');
     } finally {
       await context.close();
     }

@@ -1,7 +1,12 @@
-import { closeToast, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast, type ToastOptions } from 'vant';
 import 'vant/es/toast/style';
 import type { Ui } from '../types';
-import { announce } from './announcer';
+
+// The toast is a live region of its own (Vant would call it a dialog): screen readers say each message
+// as it appears, a failure at once, anything else when they are done speaking. The attributes reach the
+// toast's element as fall-through attributes of Vant's toast.
+const spoken = (assertive: boolean): ToastOptions =>
+  ({ role: assertive ? 'alert' : 'status', 'aria-live': assertive ? 'assertive' : 'polite', 'aria-atomic': 'true' }) as ToastOptions;
 
 // Vant's toast is one shared instance: a toast replaces a loading indicator and the reverse.
 const UNCLICKABLE = 'van-toast--unclickable';
@@ -15,14 +20,12 @@ export function createUi(): Ui {
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text';
       indicatorSeq++;
       maskedLoading = 0;
-      showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' });
-      announce(title, icon === 'error');
+      showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word', ...spoken(icon === 'error') });
     },
     loading({ title, mask = false }) {
       indicatorSeq++;
       maskedLoading = mask ? indicatorSeq : 0;
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
-      if (title) announce(title);
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...spoken(false) });
     },
     hideLoading() {
       indicatorSeq++;
