@@ -5,6 +5,7 @@ import type { AppContext, FeatureModule } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
+import type { Links } from '../../http/links.js';
 import { schemas } from './schema.js';
 import { FeedbackService } from './service.js';
 
@@ -23,16 +24,21 @@ export function operatorAllowed(req: FastifyRequest, secret: string): boolean {
   return secretMatches(req.headers['x-operator-secret'], secret);
 }
 
+/** The screenshots as the settings spell our store's links: the operator reads them from another address. */
+function ownObjectUrls(links: Links, joined: string | undefined): string | undefined {
+  return joined?.split(',').map((u) => links.ownObjectUrl(u.trim())).join(',');
+}
+
 export async function feedbackRoutes(scope: FastifyInstance, { db, settings }: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const feedback = new FeedbackService(db);
 
   app.post('/feedback/save', { schema: schemas.save, preHandler: app.requireUser }, async (req) =>
-    ok({ id: await feedback.save(currentUser(req).id, req.body.content, req.body.imageUrl) }),
+    ok({ id: await feedback.save(currentUser(req).id, req.body.content, ownObjectUrls(req.links, req.body.imageUrl)) }),
   );
 
   app.get('/feedback/list', { schema: schemas.list }, async (req) => {
     if (!operatorAllowed(req, settings.operatorSecret)) throw new ServiceError(ErrorCode.Forbidden, '无权查看意见反馈');
-    return ok(await feedback.list(req.query.pageNum ?? 1, req.query.pageSize ?? 20));
+    return ok(req.links.relinkAll(await feedback.list(req.query.pageNum ?? 1, req.query.pageSize ?? 20)));
   });
 }

@@ -62,7 +62,8 @@ export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
       ctx.log.info({ type: task.type, seconds: out.seconds, ms: Math.round(performance.now() - t0) }, 'media separated');
       const key = `separate/${task.id}/${path.basename(out.file)}`;
       await this.d.store.put(key, createReadStream(out.file), { maxBytes: Number.MAX_SAFE_INTEGER, contentType: out.contentType });
-      const result = JSON.stringify({ downloadLinks: { url: this.d.store.publicUrl(key) }, kind: out.kind, seconds: out.seconds });
+      // the link is made when the task is read, from object_key, for the address the reader uses
+      const result = JSON.stringify({ kind: out.kind, seconds: out.seconds });
       await this.db
         .updateTable('separation_tasks')
         .set({ status: 'completed', result, object_key: key, finished_at: this.now() })

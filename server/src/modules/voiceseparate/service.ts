@@ -32,11 +32,22 @@ export function fileNameOf(url: URL): string {
   }
 }
 
-function toWire(row: SeparationTasksTable): SeparationTaskWire {
+function toWire(row: SeparationTasksTable, store: ObjectStore): SeparationTaskWire {
   const wire: SeparationTaskWire = { id: row.id, type: row.type, status: row.status, createTime: displayTime(Number(row.created_at)) };
   if (row.file_name !== '') wire.fileName = row.file_name;
-  if (row.result !== '') wire.result = row.result;
+  if (row.result !== '') wire.result = resultText(row, store);
   return wire;
+}
+
+/** The result with the layer's link made from its key (older rows kept a full link in the text). */
+function resultText(row: SeparationTasksTable, store: ObjectStore): string {
+  if (row.object_key === '') return row.result;
+  try {
+    const { downloadLinks: _old, ...rest } = JSON.parse(row.result) as Record<string, unknown>;
+    return JSON.stringify({ downloadLinks: { url: store.publicUrl(row.object_key) }, ...rest });
+  } catch {
+    return row.result;
+  }
 }
 
 /** Submission and listing of separation tasks; the work itself is the job handler's. */
@@ -99,7 +110,7 @@ export class SeparationService {
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute();
-    return rows.map(toWire);
+    return rows.map((r) => toWire(r, this.store));
   }
 
   /** The key of a URL of our own store, or null for any other address. */
