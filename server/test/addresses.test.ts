@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Feedback, Tts, User, VoiceSeparate, Watermark } from '../src/contract.js';
 import { demoShareTexts } from '../src/engines/resolver/index.js';
 import { requestOrigin } from '../src/http/links.js';
+import { phoneAddressLines, phoneAddresses } from '../src/phone-addresses.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { ffmpeg, skipMedia } from './support/engine-media.js';
 import { uploadForm, type Credentials } from './support/uploads.js';
@@ -179,5 +180,30 @@ describe('the address a request came to', () => {
     ['', 'http', null],
   ])('%s over %s', (host, protocol, origin) => {
     expect(requestOrigin({ host, protocol: protocol as 'http' | 'https' })).toBe(origin);
+  });
+});
+
+describe('the addresses printed for phones', () => {
+  const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+    ({ address, family, internal, netmask: '', mac: '', cidr: null }) as unknown as NetworkInterfaceInfo;
+  const interfaces = {
+    lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
+    eth0: [nic('192.168.1.5', 'IPv4'), nic('fe80::1', 'IPv6')],
+    wlan0: [nic('10.0.0.7', 'IPv4'), nic('169.254.3.3', 'IPv4')],
+  };
+  it.each([
+    ['0.0.0.0', ['http://192.168.1.5:8787', 'http://10.0.0.7:8787']],
+    ['::', ['http://192.168.1.5:8787', 'http://10.0.0.7:8787']],
+    ['10.0.0.7', ['http://10.0.0.7:8787']],
+    ['127.0.0.1', []],
+  ])('listening on %s', (host, expected) => {
+    expect(phoneAddresses(host, 8787, interfaces)).toEqual(expected);
+  });
+
+  it('draws a QR code of the first address under the list', async () => {
+    const lines = await phoneAddressLines(['http://192.168.1.5:8787', 'http://10.0.0.7:8787']);
+    expect(lines.slice(1, 3)).toEqual(['  http://192.168.1.5:8787', '  http://10.0.0.7:8787']);
+    expect(lines[3]).toMatch(/[█▀▄]/);
+    expect(await phoneAddressLines([])).toEqual([]);
   });
 });
