@@ -23,7 +23,10 @@ export function ensureNpm() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return;
   console.log('» 安装 npm 依赖 …');
-  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  // onnxruntime-node's install fetches CUDA libraries, which nothing here uses: package.json's
+  // allowScripts denies it on npm 11; its own switch covers an npm that has no allowScripts
+  const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' };
+  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], { env });
 }
 
 function installed(pkg) {
