@@ -21,22 +21,26 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
+type Env = Record<string, string>;
 describe('what npm start rebuilds', () => {
-  const env = { VITE_BASE_URL: '' };
+  // a change of the files only: the environment stays as it was
+  const keep = (f: () => void) => (env: Env) => {
+    f();
+    return env;
+  };
   it.each([
-    ['nothing changed but the times', () => utimesSync(path.join(root, 'app/src/main.ts'), new Date(), new Date(2030, 0, 1)), { app: false, server: false }],
-    ['a test file', () => write('app/src/main.test.ts', 'other test'), { app: false, server: false }],
-    ['an app source', () => write('app/src/main.ts', 'export const a = 2;'), { app: true, server: false }],
-    ['a new app file', () => write('app/src/extra.vue', '<template />'), { app: true, server: false }],
-    ['a service source', () => write('server/src/main.ts', 'export const b = 2;'), { app: false, server: true }],
-    ['the lock file', () => write('package-lock.json', '{"v":2}'), { app: true, server: true }],
-    ['a VITE_ setting', () => Object.assign(env, { VITE_BASE_URL: 'http://x' }), { app: true, server: false }],
+    ['nothing changed but the times', keep(() => utimesSync(path.join(root, 'app/src/main.ts'), new Date(), new Date(2030, 0, 1))), { app: false, server: false }],
+    ['a test file', keep(() => write('app/src/main.test.ts', 'other test')), { app: false, server: false }],
+    ['an app source', keep(() => write('app/src/main.ts', 'export const a = 2;')), { app: true, server: false }],
+    ['a new app file', keep(() => write('app/src/extra.vue', '<template />')), { app: true, server: false }],
+    ['a service source', keep(() => write('server/src/main.ts', 'export const b = 2;')), { app: false, server: true }],
+    ['the lock file', keep(() => write('package-lock.json', '{"v":2}')), { app: true, server: true }],
+    ['a VITE_ setting', (env: Env) => ({ ...env, VITE_BASE_URL: 'http://x' }), { app: true, server: false }],
   ])('after %s', (_what, change, rebuilt) => {
-    const base = { ...env };
-    const before = { app: inputsDigest(root, app!, base), server: inputsDigest(root, server!, base) };
-    change();
-    expect({ app: inputsDigest(root, app!, env) !== before.app, server: inputsDigest(root, server!, env) !== before.server }).toEqual(rebuilt);
-    env.VITE_BASE_URL = '';
+    const env: Env = { VITE_BASE_URL: '' };
+    const before = { app: inputsDigest(root, app!, env), server: inputsDigest(root, server!, env) };
+    const after = change(env);
+    expect({ app: inputsDigest(root, app!, after) !== before.app, server: inputsDigest(root, server!, after) !== before.server }).toEqual(rebuilt);
   });
 
   it('a build is up to date with the inputs it was made from, until its output is removed', () => {
