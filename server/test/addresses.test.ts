@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Feedback, Tts, User, VoiceSeparate, Watermark } from '../src/contract.js';
 import { demoShareTexts } from '../src/engines/resolver/index.js';
-import { requestOrigin } from '../src/http/links.js';
+import { Links, requestOrigin } from '../src/http/links.js';
 import { phoneAddressLines, phoneAddresses } from '../src/phone-addresses.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { ffmpeg, skipMedia } from './support/engine-media.js';
@@ -165,6 +165,44 @@ describe('with PUBLIC_URL set', () => {
     expect(elsewhere.statusCode).toBe(404);
     const info = envelope<User.UserInfoReply['data']>(await fixed.app.inject({ method: 'GET', url: '/user/getUserInfo', headers: { ...bearer(own), host: 'other.example' } })).data;
     expect(info.avatar).toBe('http://192.168.1.5:8787/static/images/avatar.webp');
+  });
+});
+
+describe('links for one request', () => {
+  const canonical = { publicUrl: 'http://localhost:8787', objectsPublicUrl: 'http://localhost:8787/objects/' };
+  const cases = [
+    {
+      name: 'nothing set: everything follows the request',
+      s: { ...canonical, linksFollowRequest: true, objectsFollowRequest: true },
+      object: 'http://10.0.0.7:8787/objects/a/b%20c.mp3',
+      page: 'http://10.0.0.7:8787/static/x.png',
+      handedBack: 'http://localhost:8787/objects/temp/k.jpg',
+    },
+    {
+      name: 'the store on a host of its own: only its links stay',
+      s: { ...canonical, objectsPublicUrl: 'https://cdn.example/m/', linksFollowRequest: true, objectsFollowRequest: false },
+      object: 'https://cdn.example/m/a/b%20c.mp3',
+      page: 'http://10.0.0.7:8787/static/x.png',
+      handedBack: 'http://10.0.0.7:8787/objects/temp/k.jpg',
+    },
+    {
+      name: 'PUBLIC_URL set: nothing follows',
+      s: { publicUrl: 'https://m.example', objectsPublicUrl: 'https://m.example/objects/', linksFollowRequest: false, objectsFollowRequest: false },
+      object: 'https://m.example/objects/a/b%20c.mp3',
+      page: 'https://m.example/static/x.png',
+      handedBack: 'http://10.0.0.7:8787/objects/temp/k.jpg',
+    },
+  ];
+  it.each(cases)('$name', ({ s, object, page, handedBack }) => {
+    const links = new Links(s, 'http://10.0.0.7:8787');
+    expect(links.object('a/b c.mp3')).toBe(object);
+    expect(links.relink(`${s.publicUrl}/static/x.png`)).toBe(page);
+    expect(links.relinkAll({ list: [{ parseResult: JSON.stringify({ url: `${s.objectsPublicUrl}a/b%20c.mp3` }) }] })).toEqual({
+      list: [{ parseResult: JSON.stringify({ url: object }) }],
+    });
+    expect(links.ownObjectUrl('http://10.0.0.7:8787/objects/temp/k.jpg')).toBe(handedBack);
+    // a link to anywhere else is left alone
+    expect(links.relink('https://media.example/v.mp4')).toBe('https://media.example/v.mp4');
   });
 });
 
