@@ -162,7 +162,7 @@ export const settingDefinitions = {
   APP_DIST: textOr('../app/dist', 'Built app served at /; relative paths resolve from the server package folder.'),
   LOG_LEVEL: oneOf(logLevels, 'info', 'fatal, error, warn, info, debug, trace or silent.'),
   OBJECTS_PUBLIC_URL: optional(
-    'PUBLIC_URL/objects/',
+    'PUBLIC_URL/objects/ (unset: the address of each request)',
     'Public address of the embedded object store (files under DATA_DIR/objects, served at /objects/).',
   ),
   FETCH_ALLOW_NETWORKS: list(
