@@ -1,17 +1,27 @@
 // npm run bench: builds, starts the service and prints the speed figures with their targets.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, ensureNpm } from './setup.mjs';
 import { root, startService } from './bench/common.mjs';
 
 ensureNpm();
-build();
+build({ onlyChanged: true });
+
+// figures that compare parallel work mean something only with a core for each side
+const cores = availableParallelism();
+console.log(`cores: ${cores}`);
 
 const rows = [];
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const x = (n) => `${n.toFixed(2)}×`;
-function row(name, value, target, pass) {
+/** A row; one that needs more cores than this machine has is printed as such and not judged. */
+function row(name, value, target, pass, needsCores) {
+  if (needsCores !== undefined && needsCores > cores) {
+    value = `needs ≥ ${needsCores} cores (ran on ${cores})`;
+    pass = undefined;
+  }
   rows.push({ name, value, target, verdict: pass === undefined ? '' : pass ? 'ok' : 'MISSED' });
   console.log(`${name}: ${value}${target ? `  (target ${target})` : ''}`);
 }
@@ -35,10 +45,10 @@ try {
     if (!existsSync(file)) continue;
     const mod = await import(pathToFileURL(file).href);
     if (typeof mod.run !== 'function') continue;
-    for (const r of await mod.run({ serviceUrl: service.url, root })) row(r.name, r.value, r.target, r.pass);
+    for (const r of await mod.run({ serviceUrl: service.url, root, cores })) row(r.name, r.value, r.target, r.pass, r.needsCores);
   }
 } finally {
   await service.close();
 }
 
-console.log('\n' + rows.map((r) => `${r.verdict.padEnd(6)} ${r.name}: ${r.value}`).join('\n'));
+console.log(`\ncores: ${cores}\n` + rows.map((r) => `${r.verdict.padEnd(6)} ${r.name}: ${r.value}`).join('\n'));

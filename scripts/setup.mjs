@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { builds, inputsDigest, markBuilt, upToDate } from './build-inputs.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,7 +23,10 @@ export function ensureNpm() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return;
   console.log('» 安装 npm 依赖 …');
-  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  // onnxruntime-node's install fetches CUDA libraries, which nothing here uses: package.json's
+  // allowScripts denies it on npm 11; its own switch covers an npm that has no allowScripts
+  const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' };
+  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], { env });
 }
 
 function installed(pkg) {
@@ -58,8 +62,19 @@ export const servicePackages = ['ffmpeg', 'pocketsphinx', 'pocketsphinx-en-us'];
 /** Debian packages the browser tests need. */
 export const testPackages = ['postgresql', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'yt-dlp', 'espeak-ng', 'flite'];
 
-export function build() {
-  console.log('» 构建应用与服务 …');
-  run('npm', ['run', 'build', '-w', 'app']);
-  run('npm', ['run', 'build', '-w', 'server']);
+/**
+ * Builds the app and the service. With `onlyChanged`, a workspace whose sources are those of its
+ * last build is left as it is (npm start); npm test always builds afresh.
+ */
+export function build({ onlyChanged = false } = {}) {
+  const pending = builds.map((b) => ({ b, digest: inputsDigest(root, b) })).filter(({ b, digest }) => !onlyChanged || !upToDate(root, b, digest));
+  if (pending.length === 0) {
+    console.log('» 应用与服务未改动，沿用上次的构建');
+    return;
+  }
+  console.log(`» 构建${pending.map(({ b }) => (b.workspace === 'app' ? '应用' : '服务')).join('与')} …`);
+  for (const { b, digest } of pending) {
+    run('npm', ['run', 'build', '-w', b.workspace]);
+    markBuilt(root, b, digest);
+  }
 }

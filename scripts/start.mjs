@@ -1,4 +1,4 @@
-// npm start: installs what is missing, builds, and runs the service (which also serves the app).
+// npm start: installs what is missing, builds what changed, and runs the service (which also serves the app).
 import { build, ensureDebian, ensureNpm, root, servicePackages } from './setup.mjs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import path from 'node:path';
 try {
   ensureNpm();
   ensureDebian(servicePackages);
-  build();
+  build({ onlyChanged: true });
 } catch (err) {
   console.error(err.message);
   process.exit(err.exitCode ?? 1);

@@ -14,6 +14,10 @@ const SECONDS = 3;
 const TURNS = 5;
 const CONNECTIONS = 100;
 const JOBS = 20;
+/** Two instances against one: a core for each instance, and one for each of the two load generators. */
+export const THROUGHPUT_CORES = 4;
+/** Two instances of JOB_CONCURRENCY 2 each run four extractions at once. */
+export const QUEUE_CORES = 4;
 const NO_LIMITS = { RATE_LIMIT_CLIENT_PER_MINUTE: '10000000', RATE_LIMIT_USER_PER_MINUTE: '10000000' };
 
 /**
@@ -103,28 +107,39 @@ async function queuedJobs(serverUrl, count, clip) {
   }
 }
 
-/** Rows for `npm run bench`. */
-export async function run() {
+/** Rows for `npm run bench`; a figure this machine has too few cores for is not measured. */
+export async function run({ cores }) {
   const bin = postgresBin();
   if (bin === undefined) return [{ name: 'two instances on one PostgreSQL', value: 'skipped: PostgreSQL is not installed' }];
-  const pg = await startPostgres(bin);
+  const names = [
+    ['settings', '/sys/config/data'],
+    ['history', 'authenticated /asr/history'],
+  ].map(([what, name]) => [what, `${name} throughput, two instances vs one on PostgreSQL (rate limits off)`]);
+  const queueName = `${JOBS} queued extraction jobs, submit to the last finished (JOB_CONCURRENCY 2 each)`;
+  const rows = [];
+  const pg = cores >= Math.min(THROUGHPUT_CORES, QUEUE_CORES) ? await startPostgres(bin) : null;
   try {
-    const rps = await requestsPerSecond(pg.url);
-    const rows = [];
-    for (const [what, name] of [
-      ['settings', '/sys/config/data'],
-      ['history', 'authenticated /asr/history'],
-    ]) {
-      const r = rps[what];
-      rows.push({
-        name: `${name} throughput, two instances vs one on PostgreSQL (rate limits off)`,
-        value: `${r.ratio.toFixed(2)}× (${r.two.toFixed(0)} vs ${r.one.toFixed(0)} req/s, median of ${TURNS} alternating turns)`,
-        target: '≥ 1.6×',
-        pass: r.ratio >= 1.6,
-      });
+    if (pg !== null && cores >= THROUGHPUT_CORES) {
+      const rps = await requestsPerSecond(pg.url);
+      for (const [what, name] of names) {
+        const r = rps[what];
+        rows.push({
+          name,
+          value: `${r.ratio.toFixed(2)}× (${r.two.toFixed(0)} vs ${r.one.toFixed(0)} req/s, median of ${TURNS} alternating turns)`,
+          target: '≥ 1.6×',
+          pass: r.ratio >= 1.6,
+          needsCores: THROUGHPUT_CORES,
+        });
+      }
+    } else {
+      for (const [, name] of names) rows.push({ name, value: '', target: '≥ 1.6×', needsCores: THROUGHPUT_CORES });
+    }
+    if (pg === null || cores < QUEUE_CORES) {
+      rows.push({ name: queueName, value: '', needsCores: QUEUE_CORES });
+      return rows;
     }
     if (!has('ffmpeg') || !has('flite')) {
-      rows.push({ name: `${JOBS} queued extraction jobs`, value: 'skipped: ffmpeg or flite is not installed' });
+      rows.push({ name: queueName, value: 'skipped: ffmpeg or flite is not installed' });
       return rows;
     }
     const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-queue-'));
@@ -133,14 +148,15 @@ export async function run() {
       const oneQueue = await queuedJobs(pg.url, 1, clip);
       const twoQueue = await queuedJobs(pg.url, 2, clip);
       rows.push({
-        name: `${JOBS} queued extraction jobs, submit to the last finished (JOB_CONCURRENCY 2 each)`,
+        name: queueName,
         value: `one instance ${oneQueue.toFixed(1)} s, two instances ${twoQueue.toFixed(1)} s (${(oneQueue / twoQueue).toFixed(2)}× faster)`,
+        needsCores: QUEUE_CORES,
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
     return rows;
   } finally {
-    pg.stop();
+    pg?.stop();
   }
 }

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import path from 'node:path';
 import type { AppContext, FeatureModule } from './context.js';
@@ -8,6 +8,7 @@ import { trackChildrenIn } from './engines/children.js';
 import { installAuth } from './http/auth.js';
 import { badRequest } from './http/errors.js';
 import { MAX_JSON_DEPTH, jsonDepth } from './http/json-depth.js';
+import { installLinks } from './http/links.js';
 import { frameworkErrors, installErrorHandlers } from './http/handlers.js';
 import { installRateLimits, installRequestDeadline, serverLimits } from './http/limits.js';
 import { loggerOptions, requestLogger } from './http/logging.js';
@@ -173,15 +174,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandlers(app);
   installAuth(app, { tokens, userExists: (id) => users.exists(id) });
 
+  installLinks(app, settings);
   const uploadHost = uploadHostFor(settings.publicUrl);
   const onUploadHost = hostPattern(uploadHost.hostname);
-  const isUploadHost = (req: { hostname: string }) => settings.oss.cloud === null && onUploadHost.test(req.hostname);
+  // the embedded store's form upload: POST (and its preflight) at / of the upload host, or of any
+  // address when the links follow the request
+  const isUploadHost = (req: FastifyRequest) =>
+    settings.oss.cloud === null &&
+    req.routeOptions.url === '/' &&
+    (req.method === 'POST' || req.method === 'OPTIONS') &&
+    (settings.linksFollowRequest || onUploadHost.test(req.hostname));
   installRequestDeadline(app, settings.limits, isUploadHost);
   const pub = new URL(settings.publicUrl);
   installSecurityHeaders(app);
   const pagePolicy = pageHeaders([
     new URL(settings.objectsPublicUrl).origin,
     `${pub.protocol}//${uploadHost.hostname}${pub.port === '' ? '' : `:${pub.port}`}`,
+    // a page opened at localhost on any port uploads to oss.localhost on that port
+    ...(settings.linksFollowRequest ? ['http://oss.localhost:*', 'https://oss.localhost:*'] : []),
   ]);
   // uploads are signed per file and answer in the store's own format; analytics has its own limits;
   // health probes are left alone: a checker behind NAT shares its address with every user there

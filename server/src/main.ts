@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { demoShareTexts } from './engines/resolver/index.js';
 import { logDestination } from './http/logging.js';
+import { phoneAddressLines, phoneAddresses } from './phone-addresses.js';
 import { loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -13,8 +14,10 @@ async function main(): Promise<void> {
 
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr !== null ? addr.port : settings.port;
-  const url = process.env.PUBLIC_URL?.trim() ? settings.publicUrl : `http://localhost:${port}`;
+  const url = settings.linksFollowRequest ? `http://localhost:${port}` : settings.publicUrl;
   console.log(`Marlune 已启动：${url}`);
+  // with PUBLIC_URL set, that is the address to open; else any address of this machine on the network
+  if (settings.linksFollowRequest) for (const line of await phoneAddressLines(phoneAddresses(settings.host, port))) console.log(line);
   if (settings.demoPosts) {
     console.log('试用：把下面任一段分享文本粘贴到首页的“去水印”里');
     for (const demo of demoShareTexts()) console.log(`  ${demo.text}`);

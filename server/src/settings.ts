@@ -131,7 +131,10 @@ const MAX = Number.MAX_SAFE_INTEGER;
 export const settingDefinitions = {
   PORT: integer(8787, 0, 65535, 'TCP port the service listens on.'),
   HOST: textOr('0.0.0.0', 'Interface the service listens on.'),
-  PUBLIC_URL: optional('http://localhost:PORT', 'The address users open; used for links the service hands out (avatars, pictures).'),
+  PUBLIC_URL: optional(
+    '(the address each request came to)',
+    'The address users open; every link the service hands out (avatars, pictures, results, the upload host) names it. Unset, each link names the address its request came to: localhost, an IP address or a host name.',
+  ),
   DATA_DIR: textOr('./data', 'Folder for the embedded database, the token secret and stored files; relative to the working directory.'),
   DATABASE_URL: optional(
     'sqlite:DATA_DIR/marlune.db',
@@ -159,7 +162,7 @@ export const settingDefinitions = {
   APP_DIST: textOr('../app/dist', 'Built app served at /; relative paths resolve from the server package folder.'),
   LOG_LEVEL: oneOf(logLevels, 'info', 'fatal, error, warn, info, debug, trace or silent.'),
   OBJECTS_PUBLIC_URL: optional(
-    'PUBLIC_URL/objects/',
+    'PUBLIC_URL/objects/ (unset: the address of each request)',
     'Public address of the embedded object store (files under DATA_DIR/objects, served at /objects/).',
   ),
   FETCH_ALLOW_NETWORKS: list(
@@ -510,6 +513,9 @@ function assemble(v: SettingValues) {
     host: v.HOST,
     /** The address users open, without a trailing slash. */
     publicUrl,
+    /** No PUBLIC_URL: links name the address each request came to (see http/links.ts). */
+    linksFollowRequest: v.PUBLIC_URL === undefined,
+    objectsFollowRequest: v.PUBLIC_URL === undefined && v.OBJECTS_PUBLIC_URL === undefined,
     dataDir,
     database: database(v.DATABASE_URL, dataDir),
     tokenSecret: v.TOKEN_SECRET ?? storedTokenSecret(dataDir),

@@ -17,6 +17,7 @@ describe('upload host', () => {
     ['http://localhost:8787', 'oss', 'localhost:8787'],
     ['https://api.marlune.example', 'api', 'marlune.example'],
     ['http://marlune.test', 'marlune', 'test'],
+    ['http://192.168.1.5:8787', '192', '168.1.5:8787'],
   ])('%s uploads to its own host', (url, bucket, endpoint) => {
     const h = uploadHostFor(url);
     expect([h.bucket, h.endpoint]).toEqual([bucket, endpoint]);

@@ -95,6 +95,11 @@ describe('upload host', () => {
     ['a cloud bucket from an http service', 'http://localhost:8787', 'marlune-media', 'oss-cn-hangzhou.aliyuncs.com', 'https://marlune-media.oss-cn-hangzhou.aliyuncs.com/'],
     ['a bucket whose name only looks like the service', 'http://localhost:8787', 'oss', 'localhost.evil.example', 'https://oss.localhost.evil.example/'],
     ['the embedded store on an https service', 'https://marlune.example', 'oss', 'marlune.example', 'https://oss.marlune.example/'],
+    ['the embedded store at the IP address the page was opened at', 'http://192.168.1.5:8787', '192', '168.1.5:8787', 'http://192.168.1.5:8787/'],
+    ['a page at 127.0.0.1 told the store is at oss.localhost', 'http://127.0.0.1:8790', 'oss', 'localhost:8790', 'http://oss.localhost:8790/'],
+    ['a page at [::1] told the store is at oss.localhost', 'http://[::1]:8787', 'oss', 'localhost:8787', 'http://oss.localhost:8787/'],
+    ['a loopback bucket from a page on another device', 'http://192.168.1.5:8787', 'oss', 'localhost:8787', 'https://oss.localhost:8787/'],
+    ['a bucket at another private address', 'http://192.168.1.5:8787', '10', '0.0.2:8787', 'https://10.0.0.2:8787/'],
   ])('%s', async (_name, baseUrl, Bucket, Endpoint, expected) => {
     Object.assign(appConfig, { baseUrl, ossScheme: baseUrl.startsWith('https:') ? 'https' : 'http' });
     serveCredentials(() => reply(JSON.stringify({ ...creds, Bucket, Endpoint })));

@@ -85,10 +85,17 @@ export function objectKey(uploadModuleName: string, filePath: string, now: Date 
   return `temp/${uploadModuleName}/${formatDate(now, 'YYYY-MM-DD')}/${stamp}-${uniqueSuffix(stamp)}${ext ? `.${ext}` : ''}`;
 }
 
+/** A name or address that never leaves this device: no cloud bucket lives there. */
+function isLoopback(host: string): boolean {
+  const name = host.replace(/:\d+$/, '');
+  return name === 'localhost' || name.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(name) || name === '[::1]';
+}
+
 /**
- * Where the form goes. Only the service's own embedded store (its host, or "oss." + its host) may
- * follow the service's scheme; a cloud bucket is always reached over https, so neither the
- * credentials nor the file ever travel in the clear.
+ * Where the form goes. The service's own embedded store (the page's host, "oss." + it, or a loopback
+ * name while the page is on this device too: a page at 127.0.0.1 may be told oss.localhost) follows
+ * the page's scheme; any other bucket is reached over https, so neither the credentials nor the file
+ * ever travel in the clear.
  */
 export function uploadUrl(credentials: Pick<StsCredentials, 'Bucket' | 'Endpoint'>): string {
   const host = `${credentials.Bucket}.${credentials.Endpoint}`.toLowerCase();
@@ -98,7 +105,7 @@ export function uploadUrl(credentials: Pick<StsCredentials, 'Bucket' | 'Endpoint
   } catch {
     // no usable base URL: nothing is the embedded store
   }
-  const embedded = own !== '' && (host === own || host === `oss.${own}`);
+  const embedded = own !== '' && (host === own || host === `oss.${own}` || (isLoopback(own) && isLoopback(host)));
   return `${embedded ? appConfig.ossScheme : 'https'}://${host}/`;
 }
 

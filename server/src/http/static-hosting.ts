@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -21,9 +21,9 @@ export async function registerResourceHost(app: FastifyInstance, roots: string[]
     cacheControl: false,
     index: false,
     dotfiles: 'deny',
-    setHeaders(reply: FastifyReply, filePath: string) {
+    setHeaders(res, filePath) {
       const images = /\.(webp|png|jpe?g|gif|svg|ico)$/i.test(filePath);
-      reply.header('cache-control', images ? IMAGE_CACHE : 'no-cache');
+      res.setHeader('cache-control', images ? IMAGE_CACHE : 'no-cache');
     },
   });
 }
@@ -59,9 +59,9 @@ export async function registerAppHost(app: FastifyInstance, dist: string): Promi
     cacheControl: false,
     index: ['index.html'],
     dotfiles: 'ignore',
-    setHeaders(reply: FastifyReply, filePath: string) {
+    setHeaders(res, filePath) {
       const rel = path.relative(dist, filePath).split(path.sep).join('/');
-      reply.header('cache-control', rel.startsWith('assets/') ? LONG_CACHE : 'no-cache');
+      res.setHeader('cache-control', rel.startsWith('assets/') ? LONG_CACHE : 'no-cache');
     },
   });
 }

@@ -79,7 +79,7 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     { schema: schemas.extract, preHandler: app.requireUser },
     async (req) => {
       const body = req.body ?? {};
-      const { id, status } = await service.extractLocal(currentUser(req).id, text(body.shareUrl));
+      const { id, status } = await service.extractLocal(currentUser(req).id, req.links.ownObjectUrl(text(body.shareUrl).trim()));
       return ok({ id, status });
     },
   );
@@ -87,7 +87,7 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   app.get(
     '/asr/history',
     { schema: schemas.history, preHandler: app.requireUser },
-    async (req) => ok(await service.history(currentUser(req).id, req.query.pageNum, req.query.pageSize)),
+    async (req) => ok(req.links.relinkAll(await service.history(currentUser(req).id, req.query.pageNum, req.query.pageSize))),
   );
 
   app.get(
@@ -95,13 +95,13 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     { schema: schemas.results, preHandler: app.requireUser },
     async (req) => {
       const ids = [...new Set(req.query.ids.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, MAX_IDS);
-      return ok(await service.results(currentUser(req).id, ids));
+      return ok(req.links.relinkAll(await service.results(currentUser(req).id, ids)));
     },
   );
 
   app.get(
     '/asr/getAsrInfo',
     { schema: schemas.info, preHandler: app.requireUser },
-    async (req) => ok(await service.info(currentUser(req).id, req.query.id.trim())),
+    async (req) => ok(req.links.relinkAll(await service.info(currentUser(req).id, req.query.id.trim()))),
   );
 }

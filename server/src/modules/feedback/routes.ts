@@ -29,12 +29,12 @@ export async function feedbackRoutes(scope: FastifyInstance, { db, settings }: A
 
   const { objectsPublicUrl, oss } = settings;
   app.post('/feedback/save', { schema: schemas.save, preHandler: app.requireUser }, async (req) => {
-    const stores = { objectsPublicUrl, cloudDomain: oss.cloud?.domain ?? null, requestOrigin: `${req.protocol}://${req.host}` };
+    const stores = { objectsPublicUrl, cloudDomain: oss.cloud?.domain ?? null, requestOrigin: req.links.origin };
     return ok({ id: await feedback.save(currentUser(req).id, req.body.content, req.body.imageUrl, stores) });
   });
 
   app.get('/feedback/list', { schema: schemas.list }, async (req) => {
     if (!operatorAllowed(req, settings.operatorSecret)) throw new ServiceError(ErrorCode.Forbidden, '无权查看意见反馈');
-    return ok(await feedback.list(req.query.pageNum ?? 1, req.query.pageSize ?? 20));
+    return ok(req.links.relinkAll(await feedback.list(req.query.pageNum ?? 1, req.query.pageSize ?? 20)));
   });
 }

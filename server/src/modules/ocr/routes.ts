@@ -27,7 +27,7 @@ export async function ocrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
 
   app.post('/ocr/url', { schema: schemas.recognize, preHandler: app.requireUser }, async (req, reply) => {
     try {
-      return ok(await service.recognizeUrl(req.body?.url ?? '', req.body?.timeout));
+      return ok(await service.recognizeUrl(req.links.ownObjectUrl((req.body?.url ?? '').trim()), req.body?.timeout));
     } catch (err) {
       if (!(err instanceof ServiceError)) throw err;
       if (err.cause !== undefined) req.log.warn({ err: err.cause }, 'text recognition failed');

@@ -13,6 +13,7 @@ import { UPLOAD_PREFIX, signatureMatches, type EmbeddedCredentials } from './cre
 import { OssError, checkPolicy, errorXml } from './policy.js';
 import { QuotaTexts, remainingBytes } from './quota.js';
 import { ossDb, type OssDb } from './tables.js';
+import type { UploadHost } from './upload-host.js';
 
 /** What a form may carry besides the file (field names, values, boundaries). */
 export const FORM_OVERHEAD_BYTES = 1024 * 1024;
@@ -63,8 +64,8 @@ export interface PostObjectDeps {
   db: Db;
   store: ObjectStore;
   credentials: EmbeddedCredentials;
-  bucket: string;
-  hostId: string;
+  /** The bucket and host the request was sent to. */
+  hostOf: (req: FastifyRequest) => UploadHost;
   uploadMaxBytes: number;
   /** Per-user bytes of uploads and copies; 0: no limit. */
   userQuotaBytes: number;
@@ -97,7 +98,7 @@ export class PostObjectHandler {
       .header('access-control-allow-origin', '*')
       .header('x-oss-request-id', req.id)
       .type('application/xml')
-      .send(errorXml(err.code, err.message, req.id, this.d.hostId));
+      .send(errorXml(err.code, err.message, req.id, this.d.hostOf(req).hostname));
   }
 
   async handle(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -125,7 +126,7 @@ export class PostObjectHandler {
       if (file === null) throw new OssError(400, 'InvalidArgument', 'The form has no file field.');
       const fileStream = file.file;
       const declared = Number(req.headers['content-length']);
-      const stored = await this.accept(fields, file, Number.isFinite(declared) ? declared : 0).catch((err: unknown) => {
+      const stored = await this.accept(this.d.hostOf(req).bucket, fields, file, Number.isFinite(declared) ? declared : 0).catch((err: unknown) => {
         // the parser fails the file stream (before or while it is stored) with its own error
         if (err === fileStream.errored && !isSystemError(err)) parseError = err;
         throw err;
@@ -201,7 +202,7 @@ export class PostObjectHandler {
   }
 
   /** `declared`: the request's Content-Length (0 when unknown), an upper bound of the file. */
-  private async accept(fields: Map<string, string>, file: MultipartFile, declared: number): Promise<{ etag: string }> {
+  private async accept(bucket: string, fields: Map<string, string>, file: MultipartFile, declared: number): Promise<{ etag: string }> {
     const accessKeyId = fields.get('ossaccesskeyid') ?? '';
     const policy = fields.get('policy') ?? '';
     const signature = fields.get('signature') ?? '';
@@ -222,7 +223,7 @@ export class PostObjectHandler {
     if (!signatureMatches(cred.secret, policy, signature)) {
       throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
     }
-    const limits = checkPolicy(policy, fields, this.d.bucket, this.now());
+    const limits = checkPolicy(policy, fields, bucket, this.now());
     checkUploadKey(key);
     const sizeLimit = Math.min(limits.maxBytes, this.d.uploadMaxBytes);
     const quota = this.d.userQuotaBytes;

@@ -31,11 +31,11 @@ export const ossFeature: FeatureModule = { name: 'oss', dependencies: ['db', 'ob
 
 export async function ossRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const { oss, publicUrl, objectsPublicUrl, tokenSecret, storage } = ctx.settings;
+  const { oss, publicUrl, linksFollowRequest, tokenSecret, storage } = ctx.settings;
   const credentials = new EmbeddedCredentials(ctx.db, tokenSecret, oss.tokenTtlSeconds);
-  const host = uploadHostFor(publicUrl);
-  if (oss.cloud === null && !host.reachable) {
-    app.log.warn({ publicUrl }, 'PUBLIC_URL names an IP address: browsers cannot reach the upload host; use a host name');
+  const fixedHost = uploadHostFor(publicUrl);
+  if (oss.cloud === null && !linksFollowRequest && !fixedHost.reachable) {
+    app.log.warn({ publicUrl }, 'PUBLIC_URL names an IPv6 address: browsers cannot reach the upload host; use a host name or an IPv4 address');
   }
 
   app.post(
@@ -64,7 +64,8 @@ export async function ossRoutes(scope: FastifyInstance, ctx: AppContext): Promis
         throw new ServiceError(ErrorCode.BadRequest, QuotaTexts.full(storage.userQuotaBytes));
       }
       const c = await credentials.issue(userId);
-      return ok(JSON.stringify({ ...c, Bucket: host.bucket, Endpoint: host.endpoint, Domain: objectsPublicUrl } satisfies StsCredentialsWire));
+      const host = req.links.uploadHost;
+      return ok(JSON.stringify({ ...c, Bucket: host.bucket, Endpoint: host.endpoint, Domain: req.links.objectsBase } satisfies StsCredentialsWire));
     },
   );
 
@@ -78,14 +79,14 @@ export async function ossRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     db: ctx.db,
     store: app.objectStore,
     credentials,
-    bucket: host.bucket,
-    hostId: host.hostname,
+    hostOf: (req) => req.links.uploadHost,
     uploadMaxBytes: oss.uploadMaxBytes,
     userQuotaBytes: storage.userQuotaBytes,
     log: app.log,
   });
   startUploadExpiry(app, ctx, app.objectStore);
-  const constraints = { host: hostPattern(host.hostname) };
+  // with PUBLIC_URL set only its upload host takes uploads; unset, every address the app may be opened at does
+  const constraints = linksFollowRequest ? {} : { host: hostPattern(fixedHost.hostname) };
   // the store answers every origin itself, whatever CORS_ORIGINS allows for the API
   const config = { cors: false };
 

@@ -8,9 +8,11 @@ export const remoteSettingsFeature: FeatureModule = { name: 'remote-settings', d
 export async function remoteSettingsRoutes(scope: FastifyInstance, { sysConfig }: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Asked at every app launch: sends the cached envelope, serialized once when the settings change.
-  app.get('/sys/config/data', { schema: schemas.config }, (_req, reply) => {
+  app.get('/sys/config/data', { schema: schemas.config }, (req, reply) => {
     // text is sent as it is (the schema still says what it holds); no turn is waited when it is cached
-    const send = (body: string) => void reply.type('application/json; charset=utf-8').send(body as unknown as RemoteSettingsReply);
+    // the cached text names the settings' address; its links are made for the client that asked
+    const send = (body: string) =>
+      void reply.type('application/json; charset=utf-8').send(req.links.relinkJsonText(body) as unknown as RemoteSettingsReply);
     const cached = sysConfig.cachedReplyBody();
     if (cached !== null) send(cached);
     else return sysConfig.replyBody().then(send);

@@ -31,7 +31,7 @@ export async function storeCopyRoutes(scope: FastifyInstance, ctx: AppContext): 
     async (req) => {
       const raw = req.body.taskId;
       const taskId = raw === null || raw === undefined || String(raw).trim() === '' ? null : String(raw).trim();
-      return ok(await copies.copy(currentUser(req).id, req.body.remoteUrl.trim(), taskId));
+      return ok(req.links.relinkAll(await copies.copy(currentUser(req).id, req.body.remoteUrl.trim(), taskId)));
     },
   );
 }

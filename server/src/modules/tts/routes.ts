@@ -79,7 +79,7 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     await preparing;
   });
 
-  app.get('/tts/allCategory', { schema: schemas.catalogue }, async () => ok(catalogueView(urls)));
+  app.get('/tts/allCategory', { schema: schemas.catalogue }, async (req) => ok(req.links.relinkAll(catalogueView(urls))));
 
   app.get('/tts/media/avatar/:speakerId.png', { schema: schemas.avatar }, async (req, reply) => {
     if (findSpeaker(req.params.speakerId) === undefined) throw new ServiceError(ErrorCode.NotFound, '主播不存在');
@@ -98,19 +98,19 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   });
 
   app.post('/tts/compose', { schema: schemas.compose, preHandler: app.requireUser }, async (req) =>
-    ok(await service.compose(currentUser(req).id, req.body)),
+    ok(req.links.relinkAll(await service.compose(currentUser(req).id, req.body))),
   );
 
   app.get('/tts/history', { schema: schemas.history, preHandler: app.requireUser }, async (req) =>
-    ok(await service.history(currentUser(req).id, req.query.pageNum, req.query.pageSize)),
+    ok(req.links.relinkAll(await service.history(currentUser(req).id, req.query.pageNum, req.query.pageSize))),
   );
 
   app.get('/tts/getTtsResult', { schema: schemas.results, preHandler: app.requireUser }, async (req) => {
     const ids = [...new Set(req.query.ids.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, MAX_IDS);
-    return ok(await service.results(currentUser(req).id, ids));
+    return ok(req.links.relinkAll(await service.results(currentUser(req).id, ids)));
   });
 
   app.get('/tts/exportAudio', { schema: schemas.export, preHandler: app.requireUser }, async (req) =>
-    ok(await service.exportVideo(currentUser(req).id, req.query.taskId.trim())),
+    ok(req.links.relinkAll(await service.exportVideo(currentUser(req).id, req.query.taskId.trim()))),
   );
 }

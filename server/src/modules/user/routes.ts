@@ -18,11 +18,11 @@ export async function userRoutes(scope: FastifyInstance, { users }: AppContext):
   app.post('/user/webAuth/state', { schema: schemas.webAuthState }, async () => ok({ state: await users.createWechatState() }));
 
   app.post('/user/login', { schema: schemas.login }, async (req) => {
-    return ok(await users.login(req.body.code, req.body.loginType, req.body.state ?? null));
+    return ok(req.links.relinkAll(await users.login(req.body.code, req.body.loginType, req.body.state ?? null)));
   });
 
   app.get('/user/getUserInfo', { schema: schemas.userInfo, preHandler: app.requireUser }, async (req) => {
-    return ok(await users.info(currentUser(req).id));
+    return ok(req.links.relinkAll(await users.info(currentUser(req).id)));
   });
 
   app.post('/user/logoff', { schema: schemas.logoff, preHandler: app.requireUser }, async (req) => {

@@ -40,12 +40,12 @@ export async function voiceSeparateRoutes(scope: FastifyInstance, ctx: AppContex
 
   app.post('/voiceseparate/savetask', { schema: schemas.saveTask, preHandler: app.requireUser }, async (req) => {
     const body = req.body ?? {};
-    return ok(await service.save(currentUser(req).id, text(body.realUrl), text(body.type).trim()));
+    return ok(await service.save(currentUser(req).id, req.links.ownObjectUrl(text(body.realUrl).trim()), text(body.type).trim()));
   });
 
   app.get(
     '/voiceseparate/tasks',
     { schema: schemas.list, preHandler: app.requireUser },
-    async (req) => ok(await service.list(currentUser(req).id, req.query.page, req.query.pageSize)),
+    async (req) => ok(req.links.relinkAll(await service.list(currentUser(req).id, req.query.page, req.query.pageSize))),
   );
 }

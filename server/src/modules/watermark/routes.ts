@@ -29,7 +29,7 @@ export async function watermarkRoutes(scope: FastifyInstance): Promise<void> {
       if (text === '') throw new ServiceError(ErrorCode.BadRequest, '请输入视频链接');
       const task = await service.clean(currentUser(req).id, text);
       const { title: _title, ...wire } = task;
-      return ok(wire);
+      return ok(req.links.relinkAll(wire));
     },
   );
 
@@ -38,7 +38,7 @@ export async function watermarkRoutes(scope: FastifyInstance): Promise<void> {
     { schema: schemas.page, preHandler: app.requireUser },
     async (req) => {
       const { pageNum, pageSize, status } = req.body ?? { pageNum: 1, pageSize: 10 };
-      return ok(await service.page(currentUser(req).id, pageNum, pageSize, status ?? undefined));
+      return ok(req.links.relinkAll(await service.page(currentUser(req).id, pageNum, pageSize, status ?? undefined)));
     },
   );
 
