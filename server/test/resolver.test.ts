@@ -90,6 +90,34 @@ describe('built-in engine on a post site', () => {
     });
   });
 
+  it('reads a video post from the state a page assigns for its scripts, leaving out the sound track and the author', async () => {
+    const o = site.origin;
+    const result = await engine.resolve(`${o}/post/state-video`, {});
+    expect(result).toEqual<ParseResult>({
+      type: 'VIDEO',
+      title: '夜市里的烤红薯',
+      originalLink: `${o}/post/state-video`,
+      cover: { url: `${o}/media/state-cover.jpg` },
+      videos: [{ url: `${o}/media/state-1.mp4` }, { url: `${o}/media/state-2.mp4` }],
+      images: [],
+      likeCount: 0,
+      collectCount: 0,
+      publishTime: 0,
+    });
+  });
+
+  it('reads a picture post from URL-encoded JSON in a script element', async () => {
+    const o = site.origin;
+    const result = await engine.resolve(`${o}/post/state-pictures`, {});
+    expect(result).toMatchObject({
+      type: 'IMAGE',
+      title: '三张夜景',
+      cover: { url: `${o}/media/n1.jpg` },
+      videos: [],
+      images: [{ url: `${o}/media/n1.jpg` }, { url: `${o}/media/n2.jpg` }, { url: `${o}/media/n3.jpg` }],
+    });
+  });
+
   it('takes a link straight to a video file as a video post', async () => {
     const result = await engine.resolve(`${site.origin}/media/direct.mp4`, {});
     expect(result.type).toBe('VIDEO');
@@ -98,6 +126,8 @@ describe('built-in engine on a post site', () => {
 
   it.each([
     ['a page without media', '/post/empty', 'no-media'],
+    ['state naming only a sound track and an avatar', '/post/state-without-post', 'no-media'],
+    ['state larger than the reader keeps', '/post/state-too-large', 'no-media'],
     ['a missing page', '/gone', 'unreachable'],
     ['a redirect to a link-local address', '/to-metadata', 'refused'],
   ])('fails on %s', async (_name, path, kind) => {
