@@ -80,7 +80,7 @@ describe('personal center', () => {
       if (req.method() === 'POST' && new URL(req.url()).hostname.startsWith('oss.')) uploads.push(req.response());
     });
     const chooser = page.waitForEvent('filechooser');
-    await expect(page.getByText('最多选择5张图片', { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText('最多选择5张图片', { exact: true }).waitFor();
     await page.getByRole('button', { name: '上传截图', exact: true }).click();
     await (await chooser).setFiles(pictures);
     await page.locator('.feedback__picture').nth(1).waitFor();
