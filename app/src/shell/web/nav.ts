@@ -82,22 +82,33 @@ export function createStack(catalogue: PageDef[], entryPath: string) {
       history.pushState({ [HISTORY_KEY]: 2 }, '', hashOf(hash));
     }
     syncTitle();
-    // An address typed or followed from outside opens its screen on top.
-    window.addEventListener('hashchange', () => {
+    // An address typed or followed from outside opens its screen on top; the address of the
+    // screen on top leaves the stack as it is. Either way the new history entry gets its depth.
+    const arrived = (): void => {
       const hash = location.hash.replace(/^#\/?/, '');
       const top = entries[entries.length - 1];
-      if (!hash || hash === top?.url) return;
-      const def = byPath.get(parsePageUrl(hash).path);
-      if (!def) return;
-      push(def, hash, createEventChannel());
-      history.replaceState({ [HISTORY_KEY]: entries.length }, '', hashOf(hash));
+      const def = hash && hash !== top?.url ? byPath.get(parsePageUrl(hash).path) : undefined;
+      if (def) push(def, hash, createEventChannel());
+      const now = entries[entries.length - 1];
+      history.replaceState({ [HISTORY_KEY]: entries.length }, '', now ? hashOf(now.url) : undefined);
+    };
+    window.addEventListener('hashchange', () => {
+      const hash = location.hash.replace(/^#\/?/, '');
+      if (hash !== entries[entries.length - 1]?.url) arrived();
     });
     window.addEventListener('popstate', (ev) => {
       if (ignoredPops > 0) {
         ignoredPops--;
         return;
       }
-      const depth = Number((ev.state as Record<string, unknown> | null)?.[HISTORY_KEY] ?? 1);
+      const state = ev.state as Record<string, unknown> | null;
+      // An entry without our depth is not a step back or forth: the browser made it for an
+      // address given from outside (the same one again included), before its hashchange.
+      if (state?.[HISTORY_KEY] === undefined) {
+        arrived();
+        return;
+      }
+      const depth = Number(state[HISTORY_KEY]);
       if (depth < entries.length) popTo(depth);
       else if (depth > entries.length) {
         // Forward navigation to a screen that no longer exists: stay where we are.
