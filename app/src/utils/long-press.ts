@@ -11,6 +11,12 @@ export interface LongPressHandlers {
   onPointercancel(): void;
   onPointerleave(): void;
   onContextmenu(ev: Event): void;
+  /**
+   * Whether `click` is the one the browser sends when the finger that made the long press lifts:
+   * it lands on whatever the press opened (a sheet's dimmed background), which must not take it
+   * as a tap. True once per press.
+   */
+  isLiftOf(click: Event): boolean;
 }
 
 export const LONG_PRESS_MS = 500;
@@ -22,6 +28,8 @@ export function longPress(fire: () => void, ms = LONG_PRESS_MS): LongPressHandle
   let from: { x: number; y: number } | null = null;
   /** The press under way has fired already: its contextmenu must not fire again. */
   let fired = false;
+  /** The touch whose press fired, until its lift's click has come. */
+  let liftOf: number | null = null;
 
   const cancel = () => {
     if (timer !== null) clearTimeout(timer);
@@ -33,12 +41,17 @@ export function longPress(fire: () => void, ms = LONG_PRESS_MS): LongPressHandle
     onPointerdown(ev) {
       cancel();
       fired = false;
+      liftOf = null;
       // the primary button or a touch; a right click comes as contextmenu
       if (!ev.isPrimary || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
       from = { x: ev.clientX, y: ev.clientY };
+      // each touch has a pointer id of its own; a mouse's is always the same, and its release
+      // clicks no sheet, so only touches are watched for their lift
+      const touch = ev.pointerType === 'mouse' ? null : ev.pointerId;
       timer = setTimeout(() => {
         timer = null;
         fired = true;
+        liftOf = touch;
         fire();
       }, ms);
     },
@@ -56,6 +69,11 @@ export function longPress(fire: () => void, ms = LONG_PRESS_MS): LongPressHandle
         return;
       }
       fire();
+    },
+    isLiftOf(click) {
+      if (liftOf === null || (click as PointerEvent).pointerId !== liftOf) return false;
+      liftOf = null;
+      return true;
     },
   };
 }

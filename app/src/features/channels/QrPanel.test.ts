@@ -80,6 +80,26 @@ describe('long press on the QR picture', () => {
   });
 });
 
+describe('the sheet a long press opened', () => {
+  it('stays open when the finger lifts over its background, and closes on the next tap there', async () => {
+    vi.useFakeTimers();
+    const w = panel({ qwUrl: QR });
+    await flushPromises();
+    await w.find('.qr__image-btn').trigger('pointerdown', { isPrimary: true, pointerType: 'touch', pointerId: 7, button: 0 });
+    await vi.advanceTimersByTimeAsync(500);
+    const sheet = w.findComponent({ name: 'van-action-sheet' });
+    expect(sheet.props('show')).toBe(true);
+    const overlay = document.body.querySelector<HTMLElement>('.van-overlay')!;
+    overlay.dispatchEvent(new PointerEvent('click', { pointerId: 7, bubbles: true }));
+    await flushPromises();
+    expect(sheet.props('show')).toBe(true);
+    overlay.dispatchEvent(new PointerEvent('click', { pointerId: 8, bubbles: true }));
+    await flushPromises();
+    expect(sheet.props('show')).toBe(false);
+    w.unmount();
+  });
+});
+
 describe('QR actions where WeChat is absent', () => {
   it('save-and-scan saves the picture, then the scanner failing shows the manual steps; opening WeChat fails too', async () => {
     vi.useFakeTimers();
