@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BuiltinResolver } from '../src/engines/resolver/builtin.js';
 import { DEMO_HOST, DemoResolver, demoShareTexts } from '../src/engines/resolver/demo.js';
 import { ResolverChain } from '../src/engines/resolver/index.js';
+import { statesOf } from '../src/engines/resolver/page-state.js';
 import { ResolveError, type ParseResult, type ResolverEngine } from '../src/engines/resolver/types.js';
 import { YtdlpResolver, findExecutable, mapYtdlpInfo } from '../src/engines/resolver/ytdlp.js';
 import { createGuardedFetcher, type GuardedFetcher } from '../src/net/guarded-fetch.js';
@@ -142,6 +143,21 @@ describe('built-in engine on a post site', () => {
     } finally {
       await strict.close();
     }
+  });
+});
+
+describe('state in a script', () => {
+  it.each([
+    ['an assignment to a window member', 'window.__S__ = {"a":1};', [{ a: 1 }]],
+    ['a declaration, then a second assignment', 'var s={"a":"}{"}; self.t = [1,{"b":2}]', [{ a: '}{' }, [1, { b: 2 }]]],
+    ['a script literal with undefined', 'x = {"a":undefined,"b":[undefined]}', [{ a: null, b: [null] }]],
+    ['the whole text as JSON', ' {"a":{"b":"c"}} ', [{ a: { b: 'c' } }]],
+    ['URL-encoded JSON', encodeURIComponent('{"a":"链接"}'), [{ a: '链接' }]],
+    ['comparisons and arrow functions', 'if (a == {x:1}) f(() => {return 1}); b >= [2]', []],
+    ['an object cut off by the end of the text', 'window.s = {"a": [1, 2', []],
+    ['malformed URL encoding', '%7B%22a%E0%A4%A', []],
+  ])('%s', (_name, script, states) => {
+    expect(statesOf(script)).toEqual(states);
   });
 });
 
