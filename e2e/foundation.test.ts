@@ -51,11 +51,8 @@ describe('first visit', () => {
     await page.getByText('微信登录').waitFor();
     expect(await page.locator('.tool-grid__title:visible').count()).toBe(0);
     expect(page.url()).toContain('#/pages/login/index');
-    // Chromium adds the reopened address as an entry of its own: back first returns to the same
-    // screen, then to home
-    await page.goBack();
-    await page.getByText('微信登录').waitFor();
-    expect(page.url()).toContain('#/pages/login/index');
+    // Chromium added the address again as an entry of its own; the app steps back onto the first
+    await page.waitForFunction(() => (window as unknown as { navigation: { canGoForward: boolean } }).navigation.canGoForward);
     await page.goBack();
     await page.locator('.tool-grid__title:visible').waitFor();
     expect(page.url()).toContain('#/pages/index/index');

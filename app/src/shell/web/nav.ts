@@ -17,6 +17,22 @@ export interface StackEntry {
 
 const HISTORY_KEY = 'marluneDepth';
 
+interface NavigationEntries {
+  currentEntry: { index: number; url: string | null } | null;
+  entries(): { url: string | null }[];
+}
+
+/**
+ * Whether the entry before the current one has the same address. Only the Navigation API lists
+ * this page's own entries (history.length also counts those of frames); without it, no.
+ */
+function duplicatedEntry(): boolean {
+  const api = (window as unknown as { navigation?: NavigationEntries }).navigation;
+  const current = api?.currentEntry;
+  if (!api || !current || current.index < 1) return false;
+  return api.entries()[current.index - 1]?.url === current.url;
+}
+
 /**
  * The screen stack. Screens below the top stay mounted (hidden) with their state. The browser URL
  * mirrors the top screen as "#/<path>?<query>", and the browser's back pops the stack.
@@ -91,6 +107,12 @@ export function createStack(catalogue: PageDef[], entryPath: string) {
       if (def) push(def, hash, createEventChannel());
       const now = entries[entries.length - 1];
       history.replaceState({ [HISTORY_KEY]: entries.length }, '', now ? hashOf(now.url) : undefined);
+      if (!def && duplicatedEntry()) {
+        // The browser added the same address again: step back onto the entry it repeats, so that
+        // one back still leaves the screen.
+        ignoredPops++;
+        history.back();
+      }
     };
     window.addEventListener('hashchange', () => {
       const hash = location.hash.replace(/^#\/?/, '');
