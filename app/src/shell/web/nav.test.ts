@@ -55,7 +55,7 @@ describe('addresses given from outside', () => {
     if (changed) window.dispatchEvent(new HashChangeEvent('hashchange'));
   };
 
-  it('the address of the screen on top keeps the stack; another address opens its screen once', () => {
+  it('the address of the screen on top keeps the stack; another address starts again from home with its screen', () => {
     location.hash = '#/pages/a/index?x=1';
     const stack = createStack(defs, 'pages/index/index');
     stack.start();
@@ -64,8 +64,8 @@ describe('addresses given from outside', () => {
     expect(stack.entries.map((e) => e.url)).toEqual(['pages/index/index', 'pages/a/index?x=1']);
     expect(history.state).toEqual({ marluneDepth: 2 });
     arrive('#/pages/b/index');
-    expect(stack.entries.map((e) => e.url)).toEqual(['pages/index/index', 'pages/a/index?x=1', 'pages/b/index']);
-    expect(history.state).toEqual({ marluneDepth: 3 });
+    expect(stack.entries.map((e) => e.url)).toEqual(['pages/index/index', 'pages/b/index']);
+    expect(history.state).toEqual({ marluneDepth: 2 });
   });
 });
 

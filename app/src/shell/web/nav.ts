@@ -125,8 +125,10 @@ export function createStack(catalogue: PageDef[], entryPath: string) {
       }
       const state = ev.state as Record<string, unknown> | null;
       // An entry without our depth is not a step back or forth: the browser made it for an
-      // address given from outside (the same one again included), before its hashchange.
+      // address given from outside, before its hashchange. Another screen's address starts again
+      // from home with that screen on top; the address of the screen on top keeps the stack.
       if (state?.[HISTORY_KEY] === undefined) {
+        if (location.hash.replace(/^#\/?/, '') !== entries[entries.length - 1]?.url) popTo(1);
         arrived();
         return;
       }
