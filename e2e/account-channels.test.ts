@@ -80,7 +80,8 @@ describe('personal center', () => {
       if (req.method() === 'POST' && new URL(req.url()).hostname.startsWith('oss.')) uploads.push(req.response());
     });
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '上传截图，最多选择5张图片' }).click();
+    await page.getByText('最多选择5张图片', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '上传截图', exact: true }).click();
     await (await chooser).setFiles(pictures);
     await page.locator('.feedback__picture').nth(1).waitFor();
     await expect.poll(() => uploads.length, { timeout: 10000 }).toBe(2);

@@ -44,6 +44,21 @@ describe('first visit', () => {
     await page.context().close();
   });
 
+  it('opening the address of the screen on top again keeps that screen, with home below it', async () => {
+    const page = await journey.page('#/pages/login/index');
+    await page.getByText('微信登录').waitFor();
+    await page.goto(`${journey.service.url}/#/pages/login/index`);
+    await page.getByText('微信登录').waitFor();
+    expect(await page.locator('.tool-grid__title:visible').count()).toBe(0);
+    expect(page.url()).toContain('#/pages/login/index');
+    // Chromium added the address again as an entry of its own; the app steps back onto the first
+    await page.waitForFunction(() => (window as unknown as { navigation: { canGoForward: boolean } }).navigation.canGoForward);
+    await page.goBack();
+    await page.locator('.tool-grid__title:visible').waitFor();
+    expect(page.url()).toContain('#/pages/index/index');
+    await page.context().close();
+  });
+
   it('refusing the authorization shows 拒绝授权 and stays on the login screen', async () => {
     const page = await journey.page();
     await page.goto(`${journey.service.url}/#/pages/login/index`);

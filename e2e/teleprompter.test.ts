@@ -60,7 +60,7 @@ describe('teleprompter', () => {
     await page.context().close();
   });
 
-  it('recording for 2 s saves a playable video', async () => {
+  it('recording until the clock shows 00:02 saves a playable video', async () => {
     const page = await editor();
     await page.locator('.editor [data-test="record"]').click();
     await page.waitForFunction(() => {
@@ -69,8 +69,8 @@ describe('teleprompter', () => {
     });
     await page.locator('.record [data-test="record"]').click();
     await page.locator('.record .clock--on').waitFor();
-    await page.waitForTimeout(2000);
-    expect(await page.locator('.record [data-test="clock"]').innerText()).toMatch(/^00:0[1-3]$/);
+    // the clock moving on to 00:02 is what tells that two seconds were recorded
+    await page.locator('.record [data-test="clock"]', { hasText: /^\s*00:0[2-9]\s*$/ }).waitFor({ timeout: 15000 });
     const download = page.waitForEvent('download');
     await page.locator('.record [data-test="record"]').click();
     const file = await download;

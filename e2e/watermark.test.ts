@@ -13,6 +13,7 @@ let mediaHost: Server;
 let mediaOrigin = '';
 let shareTexts: { id: string; text: string }[] = [];
 const demoVideo = readFileSync(path.join(repoRoot, 'server', 'static', 'demo', 'demo-video.mp4'));
+const demoPicture = readFileSync(path.join(repoRoot, 'server', 'static', 'demo', 'demo-picture-1.jpg'));
 const mediaHits: string[] = [];
 
 /** A second origin that behaves like a media host: a post page and its video, with no CORS headers. */
@@ -29,6 +30,20 @@ function startMediaHost(): Promise<string> {
         <meta property="og:video" content="${origin}/media/clip.mp4">
         <meta property="og:video:type" content="video/mp4">
         </head><body>post</body></html>`);
+      return;
+    }
+    if (req.url === '/post/pictures') {
+      const origin = `http://${req.headers.host}`;
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><html><head><meta property="og:title" content="明文地址的图集">
+        <meta property="og:image" content="${origin}/media/p1.jpg"><meta property="og:image" content="${origin}/media/p2.jpg">
+        </head><body>post</body></html>`);
+      return;
+    }
+    if (req.url === '/media/p1.jpg' || req.url === '/media/p2.jpg') {
+      // this host lets pages fetch its pictures
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': demoPicture.length, 'Access-Control-Allow-Origin': '*' });
+      res.end(demoPicture);
       return;
     }
     if (req.url === '/media/clip.mp4') {
@@ -169,6 +184,27 @@ describe('watermark removal', () => {
     await expect.poll(() => downloads.length).toBe(2);
     expect(downloads.map((d) => d.suggestedFilename()).sort()).toEqual(['demo-picture-1.jpg', 'demo-picture-3.jpg']);
     expect(await page.locator('.dl__status').allTextContents()).toEqual(['图片已保存到相册', '图片已保存到相册']);
+    await page.context().close();
+  });
+
+  it('pictures on a plain-http host show and save straight from it on a page on http', async () => {
+    const token = await signIn();
+    const link = `${mediaOrigin}/post/pictures`;
+    const page = await signedInPage(token, `#/pages/removewatermark/index?linkInput=${encodeURIComponent(link)}`);
+    const copyCalls: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/common/downloadFileToOss')) copyCalls.push(req.postData() ?? '');
+    });
+    await page.getByRole('button', { name: '保存图片(2)' }).waitFor({ timeout: 15000 });
+    await expect.poll(() => page.locator('.rd__cell img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
+
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await page.getByRole('button', { name: '保存图片(2)' }).click();
+    await page.locator('.dl__result', { hasText: '下载完成' }).waitFor({ timeout: 20000 });
+    await expect.poll(() => downloads.length).toBe(2);
+    expect(copyCalls).toEqual([]);
+    for (const d of downloads) expect((await bytesOf(d)).equals(demoPicture)).toBe(true);
     await page.context().close();
   });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BuiltinResolver } from '../src/engines/resolver/builtin.js';
 import { DEMO_HOST, DemoResolver, demoShareTexts } from '../src/engines/resolver/demo.js';
 import { ResolverChain } from '../src/engines/resolver/index.js';
+import { statesOf } from '../src/engines/resolver/page-state.js';
 import { ResolveError, type ParseResult, type ResolverEngine } from '../src/engines/resolver/types.js';
 import { YtdlpResolver, findExecutable, mapYtdlpInfo } from '../src/engines/resolver/ytdlp.js';
 import { createGuardedFetcher, type GuardedFetcher } from '../src/net/guarded-fetch.js';
@@ -90,6 +91,34 @@ describe('built-in engine on a post site', () => {
     });
   });
 
+  it('reads a video post from the state a page assigns for its scripts, leaving out the sound track and the author', async () => {
+    const o = site.origin;
+    const result = await engine.resolve(`${o}/post/state-video`, {});
+    expect(result).toEqual<ParseResult>({
+      type: 'VIDEO',
+      title: '夜市里的烤红薯',
+      originalLink: `${o}/post/state-video`,
+      cover: { url: `${o}/media/state-cover.jpg` },
+      videos: [{ url: `${o}/media/state-1.mp4` }, { url: `${o}/media/state-2.mp4` }],
+      images: [],
+      likeCount: 0,
+      collectCount: 0,
+      publishTime: 0,
+    });
+  });
+
+  it('reads a picture post from URL-encoded JSON in a script element', async () => {
+    const o = site.origin;
+    const result = await engine.resolve(`${o}/post/state-pictures`, {});
+    expect(result).toMatchObject({
+      type: 'IMAGE',
+      title: '三张夜景',
+      cover: { url: `${o}/media/n1.jpg` },
+      videos: [],
+      images: [{ url: `${o}/media/n1.jpg` }, { url: `${o}/media/n2.jpg` }, { url: `${o}/media/n3.jpg` }],
+    });
+  });
+
   it('takes a link straight to a video file as a video post', async () => {
     const result = await engine.resolve(`${site.origin}/media/direct.mp4`, {});
     expect(result.type).toBe('VIDEO');
@@ -98,6 +127,8 @@ describe('built-in engine on a post site', () => {
 
   it.each([
     ['a page without media', '/post/empty', 'no-media'],
+    ['state naming only a sound track and an avatar', '/post/state-without-post', 'no-media'],
+    ['state larger than the reader keeps', '/post/state-too-large', 'no-media'],
     ['a missing page', '/gone', 'unreachable'],
     ['a redirect to a link-local address', '/to-metadata', 'refused'],
   ])('fails on %s', async (_name, path, kind) => {
@@ -112,6 +143,21 @@ describe('built-in engine on a post site', () => {
     } finally {
       await strict.close();
     }
+  });
+});
+
+describe('state in a script', () => {
+  it.each([
+    ['an assignment to a window member', 'window.__S__ = {"a":1};', [{ a: 1 }]],
+    ['a declaration, then a second assignment', 'var s={"a":"}{"}; self.t = [1,{"b":2}]', [{ a: '}{' }, [1, { b: 2 }]]],
+    ['a script literal with undefined', 'x = {"a":undefined,"b":[undefined]}', [{ a: null, b: [null] }]],
+    ['the whole text as JSON', ' {"a":{"b":"c"}} ', [{ a: { b: 'c' } }]],
+    ['URL-encoded JSON', encodeURIComponent('{"a":"链接"}'), [{ a: '链接' }]],
+    ['comparisons and arrow functions', 'if (a == {x:1}) f(() => {return 1}); b >= [2]', []],
+    ['an object cut off by the end of the text', 'window.s = {"a": [1, 2', []],
+    ['malformed URL encoding', '%7B%22a%E0%A4%A', []],
+  ])('%s', (_name, script, states) => {
+    expect(statesOf(script)).toEqual(states);
   });
 });
 

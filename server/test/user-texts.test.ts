@@ -125,10 +125,30 @@ describe('headers of the app host', () => {
     expect(directive('style-src')).toContain("'unsafe-inline'");
     for (const media of ['img-src', 'media-src']) expect(directive(media)).toMatch(/blob:.*https:|https:.*blob:/);
     expect(directive('connect-src')).toContain('http://oss.localhost:8787');
+    // the page is on http: media hosts on http are fetched and shown directly
+    for (const media of ['img-src', 'media-src', 'connect-src']) expect(directive(media).split(' ')).toContain('http:');
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'");
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('allows plain-http media only to a page on http', async () => {
+    const proxied = await startTestApp({ PUBLIC_URL: 'https://app.example.com', TRUST_PROXY: 'on' });
+    try {
+      const sources = async (proto: string) => {
+        const res = await proxied.app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': proto } });
+        const csp = String(res.headers['content-security-policy']).split(';').map((d) => d.trim().split(' '));
+        return Object.fromEntries(['img-src', 'media-src', 'connect-src'].map((name) => [name, csp.find((d) => d[0] === name) ?? []]));
+      };
+      for (const list of Object.values(await sources('https'))) {
+        expect(list).toContain('https:');
+        expect(list).not.toContain('http:');
+      }
+      for (const list of Object.values(await sources('http'))) expect(list).toContain('http:');
+    } finally {
+      await proxied.close();
+    }
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoShareTexts } from '../src/engines/resolver/index.js';
+import { BuiltinResolver } from '../src/engines/resolver/builtin.js';
+import { ResolveError, ResolverChain, demoShareTexts, type ResolverEngine } from '../src/engines/resolver/index.js';
 import { WatermarkService } from '../src/modules/watermark/service.js';
 import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
@@ -318,5 +319,33 @@ describe('download reports', () => {
     expect(await count()).toEqual([1, 1, 1]);
     expect(envelope((await t.app.inject({ method: 'POST', url: '/user/logoff', headers: h }))).code).toBe(200);
     expect(await count()).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the log of a link not resolved', () => {
+  it('names the host of the link, never its path, whatever an engine quotes', async () => {
+    const lines: string[] = [];
+    const t = await startTestApp({ FETCH_ALLOW_NETWORKS: '127.0.0.0/8', YTDLP_PATH: 'off', LOG_LEVEL: 'info' }, { logStream: { write: (l) => void lines.push(l) } });
+    try {
+      // an engine that quotes the link it was given, as yt-dlp does, before the page reader's 404
+      const quoting: ResolverEngine = {
+        name: 'quoting',
+        accepts: () => true,
+        resolve: (link) => Promise.reject(new ResolveError('no-media', `ERROR: Unsupported URL: ${link}`)),
+      };
+      const chain = new ResolverChain([quoting, new BuiltinResolver({ fetcher: t.app.fetcher, timeoutMs: 5000 })]);
+      const service = new WatermarkService(t.app.marlune.db, chain, 5000, t.app.log, Date.now);
+      const user = (await signIn(t.app)).userInfo.id;
+      await service.clean(user, `看看 ${site.origin}/s/private-post-77/?from=share`);
+      const line = lines.find((l) => l.includes('share link not resolved'));
+      expect(line).toBeDefined();
+      const logged = JSON.parse(line!) as { host: string; detail: string };
+      expect(logged.host).toBe('127.0.0.1');
+      expect(logged.detail).toContain(`Unsupported URL: ${site.origin}`);
+      expect(logged.detail).toContain('status 404');
+      expect(line).not.toContain('private-post-77');
+    } finally {
+      await t.close();
+    }
   });
 });

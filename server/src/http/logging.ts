@@ -32,6 +32,17 @@ export function stripLinkQueries(text: string): string {
   return text.replace(/\b((?:https?|wss?|ftp):\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi, '$1');
 }
 
+/** "see https://host/path?q for" → "see https://host for": for texts about a user's link, whose path is the user's too. */
+export function linksToHosts(text: string): string {
+  return text.replace(/\b((?:https?|wss?|ftp):\/\/)([^\s/?#"'<>;]*)[^\s"'<>;]*/gi, (whole, scheme: string, authority: string) => {
+    try {
+      return scheme + new URL(scheme + authority).host;
+    } catch {
+      return scheme + authority.replace(/^.*@/, '');
+    }
+  });
+}
+
 function hostOnly(value: string): string {
   try {
     return new URL(value).host;

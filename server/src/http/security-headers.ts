@@ -5,12 +5,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /**
  * Headers for everything the service answers, the app's pages first. The app's scripts all come
  * from its own origin; Vant sets inline styles; pictures and videos come from the platforms' hosts
- * (any address) and as blob:/data: URLs; the app talks to the service, its object store and https
+ * (any address) and as blob:/data: URLs; the app talks to the service, its object store and
  * media hosts; the web page viewer frames https pages. Resources stay loadable from the object
  * store's other host name, so no cross-origin isolation headers.
+ *
+ * Plain-http media hosts are allowed only to a page that is itself on http: a page on https could
+ * not load them anyway (the browser blocks mixed content), and the app takes the service's copy.
  */
-export function securityHeaders(ownOrigins: string[]): Record<string, string> {
+export function securityHeaders(ownOrigins: string[], page: { plainHttp: boolean } = { plainHttp: false }): Record<string, string> {
   const own = [...new Set(ownOrigins)];
+  const media = page.plainHttp ? ['https:', 'http:'] : ['https:'];
   const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -18,10 +22,10 @@ export function securityHeaders(ownOrigins: string[]): Record<string, string> {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...media],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...media],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...own, 'https:'],
+        connectSrc: ["'self'", ...own, ...media],
         frameSrc: ["'self'", 'https:'],
         workerSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],
@@ -77,9 +81,11 @@ export function installSecurityHeaders(app: FastifyInstance): void {
 
 /** Hook for scopes whose replies a browser may open as a page: the app, its resources, stored files. */
 export function pageHeaders(ownOrigins: string[]): onRequestHookHandler {
-  const headers = securityHeaders(ownOrigins);
-  return (_req, reply, done) => {
-    reply.headers(headers);
+  const secure = securityHeaders(ownOrigins, { plainHttp: false });
+  const plain = securityHeaders(ownOrigins, { plainHttp: true });
+  return (req, reply, done) => {
+    // the scheme the browser used: X-Forwarded-Proto behind a trusted proxy, else the socket's
+    reply.headers(req.protocol === 'https' ? secure : plain);
     done();
   };
 }

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import { shell } from '@/shell';
 import type { DownloadResult, TransferTask } from '@/shell';
 import { failKind, type FailKind } from '@/shell/fail';
+import { blockedAsMixed, fetchableAddress } from '@/utils/media-address';
 
 export interface AddressEntry {
   url: string;
@@ -63,6 +64,8 @@ const RESULT_DELAY_MS = 1000;
 export const NO_ADDRESS_MESSAGE = '下载链接不能为空';
 /** Shown while the holder fetches more addresses (the service copy can take minutes). */
 export const FALLBACK_LINE = '正在转存文件，请稍候...';
+/** An http address on an https page that the service could not copy. */
+const MIXED_MESSAGE = '页面无法直接下载http地址，转存也未成功';
 
 const IMAGE_EXT = /\.(jpg|jpeg|png|gif|bmp|webp)$/i;
 const VIDEO_EXT = /\.(mp4|avi|mov|wmv|flv|webm)$/i;
@@ -268,9 +271,24 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
     file.statusText = '正在下载...';
     file.percent = 0;
     const address = file.urlGroup[file.currentUrlIndex]!;
+    if (blockedAsMixed(address.url)) {
+      // the page cannot fetch it: the service's copy is fetched in its place
+      void fetchableAddress(address.url).then((from) => {
+        if (myRun !== run || isDone(file) || file.urlGroup[file.currentUrlIndex] !== address) return;
+        if (from === null) addressFailed(index, `下载失败：${MIXED_MESSAGE}`, 'failed', myRun, props);
+        else transfer(index, from, myRun, props);
+      });
+      return;
+    }
+    transfer(index, address.url, myRun, props);
+  }
+
+  /** Downloads one address of a file from `from` (the address itself, or the service's copy of it). */
+  function transfer(index: number, from: string, myRun: number, props: ManagerProps): void {
+    const file = state.files[index]!;
     let task: TransferTask<DownloadResult>;
     try {
-      task = shell.transfer.downloadFile({ url: address.url, timeout: DOWNLOAD_TIMEOUT });
+      task = shell.transfer.downloadFile({ url: from, timeout: DOWNLOAD_TIMEOUT });
     } catch (err) {
       addressFailed(index, `下载失败：${platformMessage(err)}`, failKind(err), myRun, props);
       return;

@@ -54,6 +54,52 @@ describe('assistant QR panel', () => {
   });
 });
 
+describe('long press on the QR picture', () => {
+  type Step = [event: string, init?: Record<string, unknown>] | number;
+  const touch = (x = 100, y = 100) => ({ isPrimary: true, pointerType: 'touch', button: 0, clientX: x, clientY: y });
+  it.each<[string, Step[], number]>([
+    ['a touch held for 500 ms', [['pointerdown', touch()], 500], 1],
+    ['a touch lifted at 499 ms', [['pointerdown', touch()], 499, ['pointerup'], 100], 0],
+    ['a touch that moves off to scroll', [['pointerdown', touch()], 200, ['pointermove', touch(100, 130)], 400], 0],
+    ['a touch that the browser cancels for its own gesture', [['pointerdown', touch()], 200, ['pointercancel'], 400], 0],
+    ['a held touch that the browser follows with its contextmenu', [['pointerdown', touch()], 500, ['contextmenu'], ['pointerup']], 1],
+    ['a browser whose contextmenu comes first', [['pointerdown', touch()], 450, ['contextmenu'], 200, ['pointerup']], 1],
+    ['a right click', [['pointerdown', { isPrimary: true, pointerType: 'mouse', button: 2 }], ['contextmenu']], 1],
+  ])('%s opens the sheet %i time(s)', async (_name, steps, times) => {
+    vi.useFakeTimers();
+    const w = panel({ qwUrl: QR });
+    await flushPromises();
+    const target = w.find('.qr__image-btn');
+    for (const step of steps) {
+      if (typeof step === 'number') await vi.advanceTimersByTimeAsync(step);
+      else await target.trigger(step[0], step[1]);
+    }
+    expect(t().events.filter((e) => e.name === 'wechatvideo_qrcode_click')).toHaveLength(times);
+    expect(w.findComponent({ name: 'van-action-sheet' }).props('show')).toBe(times > 0);
+    w.unmount();
+  });
+});
+
+describe('the sheet a long press opened', () => {
+  it('stays open when the finger lifts over its background, and closes on the next tap there', async () => {
+    vi.useFakeTimers();
+    const w = panel({ qwUrl: QR });
+    await flushPromises();
+    await w.find('.qr__image-btn').trigger('pointerdown', { isPrimary: true, pointerType: 'touch', pointerId: 7, button: 0 });
+    await vi.advanceTimersByTimeAsync(500);
+    const sheet = w.findComponent({ name: 'van-action-sheet' });
+    expect(sheet.props('show')).toBe(true);
+    const overlay = document.body.querySelector<HTMLElement>('.van-overlay')!;
+    overlay.dispatchEvent(new PointerEvent('click', { pointerId: 7, bubbles: true }));
+    await flushPromises();
+    expect(sheet.props('show')).toBe(true);
+    overlay.dispatchEvent(new PointerEvent('click', { pointerId: 8, bubbles: true }));
+    await flushPromises();
+    expect(sheet.props('show')).toBe(false);
+    w.unmount();
+  });
+});
+
 describe('QR actions where WeChat is absent', () => {
   it('save-and-scan saves the picture, then the scanner failing shows the manual steps; opening WeChat fails too', async () => {
     vi.useFakeTimers();

@@ -2,6 +2,7 @@ import { computed, ref, watch } from 'vue';
 import { shell } from '@/shell';
 import { failKind } from '@/shell/fail';
 import { useConfigStore } from '@/store/modules/config';
+import { fetchableAddress } from '@/utils/media-address';
 
 const WAIT_BEFORE_SCAN_MS = 1500;
 
@@ -38,7 +39,10 @@ async function permissionDialog(): Promise<void> {
 
 async function downloadQr(url: string): Promise<string | null> {
   try {
-    const res = await shell.transfer.downloadFile({ url }).result;
+    // a picture on plain http comes through the service's copy where the page is on https
+    const from = await fetchableAddress(url);
+    if (from === null) return null;
+    const res = await shell.transfer.downloadFile({ url: from }).result;
     return res.statusCode === 200 ? res.tempFilePath : null;
   } catch {
     return null;

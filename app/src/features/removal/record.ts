@@ -23,13 +23,13 @@ export function encodeRecord(record: RemovalRecord): string {
 
 /**
  * A record the screens can draw, or null. The record travels in the address, so any shape can
- * arrive; lists that are present must be lists.
+ * arrive: a list that is present but not a list reads as an empty one, and the rest still shows.
  */
 export function readableRecord(value: unknown): RemovalRecord | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as RemovalRecord;
+  let record = value as RemovalRecord;
   for (const key of ['videos', 'images'] as const) {
-    if (record[key] !== undefined && record[key] !== null && !Array.isArray(record[key])) return null;
+    if (record[key] !== undefined && record[key] !== null && !Array.isArray(record[key])) record = { ...record, [key]: [] };
   }
   return record;
 }

@@ -44,6 +44,17 @@ describe('removal result record', () => {
     expect(decodeRecord('%E0%A4%A')).toBeNull();
     expect(decodeRecord(encodeURIComponent(encodeURIComponent('[1]')))).toBeNull();
   });
+
+  it.each([
+    ['videos', { videos: { url: 'https://v.example.com/a.mp4' } }],
+    ['images', { images: 'https://v.example.com/a.jpg' }],
+    ['both', { videos: 3, images: {} }],
+  ])('a record whose %s is not a list keeps its other fields, with that list empty', (_name, lists) => {
+    const sent = { type: 'VIDEO', title: '标题', cover: { url: 'https://v.example.com/c.jpg' }, id: 'T1', cleanId: 'T1', ...lists };
+    const read = decodeRecord(encodeRecord(sent as never));
+    expect(read).toMatchObject({ type: 'VIDEO', title: '标题', cover: { url: 'https://v.example.com/c.jpg' }, cleanId: 'T1' });
+    for (const key of Object.keys(lists)) expect(read).toHaveProperty(key, []);
+  });
 });
 
 describe('history rows', () => {

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Aichat } from '@marlune/server/contract';
 import { reply, testShell } from '@/shell/testing';
+import { storageKeys, storeItem } from '@/utils/session';
 import { mountPage } from '../../../test/mount-page';
 import CreationPage from './index.vue';
 
@@ -74,6 +75,19 @@ describe('creation screen', () => {
     expect(t.streams).toEqual([]);
   });
 
+  it.each([
+    ['no stored token', undefined, ''],
+    ['a stored token', 'tok', 'Bearer tok'],
+  ])('with %s the stream is authorized with %j', async (_name, token, header) => {
+    if (token !== undefined) storeItem(storageKeys.tokenStorageKey, token);
+    const { wrapper, t } = await open();
+    await wrapper.find('textarea').setValue('早上好');
+    await wrapper.find('.cw__select').trigger('click');
+    await flushPromises();
+    await wrapper.find('.cw__start').trigger('click');
+    expect(t.streams[0]!.init.header?.Authorization).toBe(header);
+  });
+
   it('streams pieces into a card, sends the body and headers, and ends on finish', async () => {
     const { wrapper, t } = await open();
     await wrapper.find('textarea').setValue('  早上好  ');
@@ -83,7 +97,7 @@ describe('creation screen', () => {
     const stream = t.streams[0]!;
     expect(stream.url).toMatch(/\/aichat\/copywriting\/stream\?promptType=intelligent_rewrite$/);
     expect(stream.init).toEqual({
-      header: { Authorization: 'Bearer ', Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
+      header: { Authorization: '', Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
       body: { promptType: 'intelligent_rewrite', originalText: '早上好', tone: 'lively' },
     });
     expect(wrapper.find('.cw__start').text()).toBe('生成中...');

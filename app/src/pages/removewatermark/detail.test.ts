@@ -174,16 +174,28 @@ describe('removal result: unreadable or other records', () => {
     ['missing data', undefined],
     ['data that is not JSON', encodeURIComponent(encodeURIComponent('{oops'))],
     ['another type', encodeRecord({ type: 'AUDIO', title: 'x' })],
-    ...[{ url: 'https://c1.test/v.mp4' }, 'https://c1.test/v.mp4', 5].map(
-      (videos) => [`videos as ${JSON.stringify(videos)}`, encodeRecord({ ...videoRecord, videos } as unknown as RemovalRecord)],
-    ),
-    ['images that are not a list', encodeRecord({ ...pictureRecord, images: 'x' } as unknown as RemovalRecord)],
   ] as [string, string | undefined][])('%s shows only the information card', async (_name, data) => {
     const { wrapper } = await mountPage(Detail, data === undefined ? {} : { data });
     expect(wrapper.find('.rd__info').exists()).toBe(true);
     expect(wrapper.find('.rd__video').exists()).toBe(false);
     expect(wrapper.find('.rd__actions').exists()).toBe(false);
     expect(wrapper.find('.rd__pictures').exists()).toBe(false);
-    if (data?.includes('videos') || data?.includes('images')) expect(wrapper.find('.rd__title').text()).toBe('');
+  });
+
+  it.each([{ url: 'https://c1.test/v.mp4' }, 'https://c1.test/v.mp4', 5])('videos as %j: the video post shows, with nothing to save', async (videos) => {
+    const { wrapper } = await mountPage(Detail, { data: encodeRecord({ ...videoRecord, videos } as unknown as RemovalRecord) });
+    expect(wrapper.find('.rd__title').text()).toBe(videoRecord.title);
+    expect(wrapper.find('.rd__actions').exists()).toBe(true);
+    await wrapper.findAll('.rd__action')[2]!.trigger('click');
+    expect(t().toasts.at(-1)?.title).toBe('没有可下载的视频');
+    expect(t().downloads).toHaveLength(0);
+  });
+
+  it('images that are not a list: the picture post shows, with no picture to save', async () => {
+    const { wrapper } = await mountPage(Detail, { data: encodeRecord({ ...pictureRecord, images: 'x' } as unknown as RemovalRecord) });
+    expect(wrapper.find('.rd__title').text()).toBe(pictureRecord.title);
+    expect(wrapper.find('.rd__pictures').exists()).toBe(true);
+    expect(wrapper.findAll('.rd__cell')).toHaveLength(0);
+    expect(wrapper.find('.rd__save').text()).toBe('保存图片(0)');
   });
 });

@@ -185,6 +185,22 @@ describe('recording screen: camera and recording', () => {
     expect(testShell().t.files.has(VIDEO)).toBe(kept);
   });
 
+  it('the clock follows the wall time from the tap, however late its ticks or the camera\'s start come', async () => {
+    const cam = fakeCamera();
+    const w = await open();
+    const started = deferred<void>();
+    vi.mocked(cam.last().startRecord).mockReturnValue(started.promise);
+    await press(w);
+    // the camera confirms 1.5 s after the tap, and then the page's timers are starved for 4 s
+    vi.setSystemTime(Date.now() + 1500);
+    started.resolve();
+    await flushPromises();
+    expect(w.find('[data-test="clock"]').text()).toBe('00:01');
+    vi.setSystemTime(Date.now() + 4000);
+    await advance(500);
+    expect(w.find('[data-test="clock"]').text()).toBe('00:06');
+  });
+
   it('a recorder error after the start stops the clock and ends the take', async () => {
     const cam = fakeCamera();
     const w = await open();

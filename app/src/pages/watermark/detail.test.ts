@@ -105,13 +105,12 @@ describe('earlier result screen', () => {
     ['the record as JSON text', (r: object) => JSON.stringify(r)],
     ['a task', (r: object) => ({ id: 'T1', parseResult: JSON.stringify(r) })],
     ['the record itself', (r: object) => r],
-  ])('%s whose videos is not a list shows the empty information card', async (_name, wrap) => {
+  ])('%s whose videos is not a list shows the post, with no video to save', async (_name, wrap) => {
     for (const bad of [{ url: videos[0] }, videos[0], 7]) {
       const { wrapper } = await openWith(wrap({ ...record, videos: bad }));
-      expect(wrapper.find('.wd__info').exists()).toBe(true);
-      expect(wrapper.find('.wd__title').text()).toBe('');
-      expect(wrapper.find('video').exists()).toBe(false);
-      expect(wrapper.find('.action-row').exists()).toBe(false);
+      expect(wrapper.find('.wd__title').text()).toBe(record.title);
+      expect(wrapper.find('.action-row').exists()).toBe(true);
+      expect(wrapper.find('video').attributes('src') ?? '').toBe('');
       wrapper.unmount();
     }
   });

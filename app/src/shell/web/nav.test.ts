@@ -45,6 +45,30 @@ describe('screen stack', () => {
   });
 });
 
+describe('addresses given from outside', () => {
+  // What the browser does when an address is opened in the same page: a new entry without state,
+  // then popstate, then hashchange when the address changed.
+  const arrive = (hash: string) => {
+    const changed = location.hash !== hash;
+    history.pushState(null, '', hash);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    if (changed) window.dispatchEvent(new HashChangeEvent('hashchange'));
+  };
+
+  it('the address of the screen on top keeps the stack; another address starts again from home with its screen', () => {
+    location.hash = '#/pages/a/index?x=1';
+    const stack = createStack(defs, 'pages/index/index');
+    stack.start();
+    expect(stack.entries.map((e) => e.url)).toEqual(['pages/index/index', 'pages/a/index?x=1']);
+    arrive('#/pages/a/index?x=1');
+    expect(stack.entries.map((e) => e.url)).toEqual(['pages/index/index', 'pages/a/index?x=1']);
+    expect(history.state).toEqual({ marluneDepth: 2 });
+    arrive('#/pages/b/index');
+    expect(stack.entries.map((e) => e.url)).toEqual(['pages/index/index', 'pages/b/index']);
+    expect(history.state).toEqual({ marluneDepth: 2 });
+  });
+});
+
 describe('opener channel', () => {
   it('delivers an event emitted before the screen listens, and reaches the opener handlers', () => {
     const got: unknown[] = [];

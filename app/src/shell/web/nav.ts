@@ -17,6 +17,22 @@ export interface StackEntry {
 
 const HISTORY_KEY = 'marluneDepth';
 
+interface NavigationEntries {
+  currentEntry: { index: number; url: string | null } | null;
+  entries(): { url: string | null }[];
+}
+
+/**
+ * Whether the entry before the current one has the same address. Only the Navigation API lists
+ * this page's own entries (history.length also counts those of frames); without it, no.
+ */
+function duplicatedEntry(): boolean {
+  const api = (window as unknown as { navigation?: NavigationEntries }).navigation;
+  const current = api?.currentEntry;
+  if (!api || !current || current.index < 1) return false;
+  return api.entries()[current.index - 1]?.url === current.url;
+}
+
 /**
  * The screen stack. Screens below the top stay mounted (hidden) with their state. The browser URL
  * mirrors the top screen as "#/<path>?<query>", and the browser's back pops the stack.
@@ -82,22 +98,41 @@ export function createStack(catalogue: PageDef[], entryPath: string) {
       history.pushState({ [HISTORY_KEY]: 2 }, '', hashOf(hash));
     }
     syncTitle();
-    // An address typed or followed from outside opens its screen on top.
-    window.addEventListener('hashchange', () => {
+    // An address typed or followed from outside opens its screen on top; the address of the
+    // screen on top leaves the stack as it is. Either way the new history entry gets its depth.
+    const arrived = (): void => {
       const hash = location.hash.replace(/^#\/?/, '');
       const top = entries[entries.length - 1];
-      if (!hash || hash === top?.url) return;
-      const def = byPath.get(parsePageUrl(hash).path);
-      if (!def) return;
-      push(def, hash, createEventChannel());
-      history.replaceState({ [HISTORY_KEY]: entries.length }, '', hashOf(hash));
+      const def = hash && hash !== top?.url ? byPath.get(parsePageUrl(hash).path) : undefined;
+      if (def) push(def, hash, createEventChannel());
+      const now = entries[entries.length - 1];
+      history.replaceState({ [HISTORY_KEY]: entries.length }, '', now ? hashOf(now.url) : undefined);
+      if (!def && duplicatedEntry()) {
+        // The browser added the same address again: step back onto the entry it repeats, so that
+        // one back still leaves the screen.
+        ignoredPops++;
+        history.back();
+      }
+    };
+    window.addEventListener('hashchange', () => {
+      const hash = location.hash.replace(/^#\/?/, '');
+      if (hash !== entries[entries.length - 1]?.url) arrived();
     });
     window.addEventListener('popstate', (ev) => {
       if (ignoredPops > 0) {
         ignoredPops--;
         return;
       }
-      const depth = Number((ev.state as Record<string, unknown> | null)?.[HISTORY_KEY] ?? 1);
+      const state = ev.state as Record<string, unknown> | null;
+      // An entry without our depth is not a step back or forth: the browser made it for an
+      // address given from outside, before its hashchange. Another screen's address starts again
+      // from home with that screen on top; the address of the screen on top keeps the stack.
+      if (state?.[HISTORY_KEY] === undefined) {
+        if (location.hash.replace(/^#\/?/, '') !== entries[entries.length - 1]?.url) popTo(1);
+        arrived();
+        return;
+      }
+      const depth = Number(state[HISTORY_KEY]);
       if (depth < entries.length) popTo(depth);
       else if (depth > entries.length) {
         // Forward navigation to a screen that no longer exists: stay where we are.

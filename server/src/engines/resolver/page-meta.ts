@@ -1,11 +1,13 @@
 /**
  * Reads a post page's own description of its media: Open Graph and Twitter card tags, JSON-LD
- * (VideoObject / ImageObject and their interaction counts) and HTML5 video elements. A streaming
+ * (VideoObject / ImageObject and their interaction counts), HTML5 video elements and the state a
+ * page hands its scripts (page-state.ts). A streaming
  * tokenizer rather than a DOM: pages are only read for these few tags, in linear time, in slices
  * that give the event loop back between them.
  */
 import { Parser } from 'htmlparser2';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { readState, statesOf } from './page-state.js';
 
 export interface VideoCandidate {
   url: string;
@@ -27,7 +29,7 @@ export interface PageMeta {
   publishTime: number;
 }
 
-const RANK = { jsonLd: 0, ogSecure: 1, og: 1, twitterStream: 2, videoTag: 3 } as const;
+const RANK = { jsonLd: 0, ogSecure: 1, og: 1, twitterStream: 2, state: 2, videoTag: 3 } as const;
 
 const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', '#39': "'" };
 
@@ -200,6 +202,9 @@ export const MAX_SCANNED_CHARS = 2 * 1024 * 1024;
 const SLICE_CHARS = 64 * 1024;
 /** Longest JSON-LD block kept; a larger one is skipped. */
 const MAX_LD_CHARS = 512 * 1024;
+/** Longest inline script read for the page's state, and all of them together. */
+const MAX_STATE_CHARS = 1024 * 1024;
+const MAX_STATE_TOTAL_CHARS = 2 * MAX_STATE_CHARS;
 
 export interface ReadOptions {
   /** Stops the read between slices. */
@@ -216,6 +221,9 @@ export async function readPageMeta(html: string, pageUrl: string, options: ReadO
   let title: string | null = null;
   let titleText: string | null = null;
   let ldText: string | null = null;
+  let stateText: string | null = null;
+  const stateScripts: string[] = [];
+  let stateChars = 0;
   let poster = '';
   let inVideo = false;
 
@@ -252,11 +260,14 @@ export async function readPageMeta(html: string, pageUrl: string, options: ReadO
           titleText = '';
         } else if (tag === 'script' && /application\/ld\+json/i.test(a.type ?? '')) {
           ldText = '';
+        } else if (tag === 'script' && a.src === undefined) {
+          stateText = '';
         }
       },
       ontext(text) {
         if (titleText !== null) titleText += text;
         if (ldText !== null) ldText = ldText.length + text.length > MAX_LD_CHARS ? null : ldText + text;
+        if (stateText !== null) stateText = stateText.length + text.length > MAX_STATE_CHARS ? null : stateText + text;
       },
       onclosetag(tag) {
         if (tag === 'video') inVideo = false;
@@ -272,6 +283,11 @@ export async function readPageMeta(html: string, pageUrl: string, options: ReadO
             }
           }
           ldText = null;
+          if (stateText !== null && stateText.trim() !== '' && stateChars + stateText.length <= MAX_STATE_TOTAL_CHARS) {
+            stateScripts.push(stateText);
+            stateChars += stateText.length;
+          }
+          stateText = null;
         }
       },
     },
@@ -300,6 +316,19 @@ export async function readPageMeta(html: string, pageUrl: string, options: ReadO
     if (u) videos.push({ url: u, rank: RANK.twitterStream, type: meta.get('twitter:player:stream:content_type')?.[0] ?? '' });
   }
 
+  const stateValues: unknown[] = [];
+  for (const script of stateScripts) {
+    // each script is parsed whole, so the loop gets its turn between them
+    await nextTurn();
+    options.signal?.throwIfAborted();
+    stateValues.push(...statesOf(script));
+  }
+  const state = readState(stateValues);
+  for (const v of state.videos) {
+    const u = absolute(v, base);
+    if (u) videos.push({ url: u, rank: RANK.state, type: '' });
+  }
+
   const ld = readJsonLd(ldDocs);
   for (const v of ld.videos) {
     const u = absolute(v, base);
@@ -316,13 +345,13 @@ export async function readPageMeta(html: string, pageUrl: string, options: ReadO
   const ogImages = [...(meta.get('og:image:secure_url') ?? []), ...(meta.get('og:image') ?? []), ...(meta.get('og:image:url') ?? [])];
   const twitterImages = [...(meta.get('twitter:image') ?? []), ...(meta.get('twitter:image:src') ?? [])];
   const images = uniq(
-    [...ld.images, ...ogImages, ...twitterImages].map((u) => absolute(u, base)).filter((u): u is string => u !== null),
+    [...state.images, ...ld.images, ...ogImages, ...twitterImages].map((u) => absolute(u, base)).filter((u): u is string => u !== null),
     (u) => u,
   );
-  const thumb = absolute(ld.thumbnail, base);
+  const thumb = absolute(ld.thumbnail, base) ?? absolute(state.cover, base);
 
   return {
-    title: first('og:title', 'twitter:title') || ld.title || pageTitle,
+    title: first('og:title', 'twitter:title') || ld.title || state.title || pageTitle,
     videos: orderVideos(videos),
     images,
     poster: thumb ?? poster,

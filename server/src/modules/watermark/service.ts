@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Insertable } from 'kysely';
 import { ResolveError, type ResolverChain, type ResolveFailureKind } from '../../engines/resolver/index.js';
+import { linksToHosts } from '../../http/logging.js';
 import { isPostgres, type Db } from '../../storage/db/index.js';
 import type { TaskListItemWire } from './schema.js';
 import { firstLink } from './share-link.js';
@@ -104,8 +105,9 @@ export class WatermarkService {
       } catch (err) {
         const kind = err instanceof ResolveError ? err.kind : 'unreachable';
         message = Texts.failed[kind];
-        // the detail names the engine and reason, for operators; the user sees only the message
-        this.log.info({ host: hostOf(link), kind, detail: (err as Error).message }, 'share link not resolved');
+        // the detail names the engine and reason, for operators; the user sees only the message.
+        // Engines quote the link they were given, and its path is the user's, like its query.
+        this.log.info({ host: hostOf(link), kind, detail: linksToHosts((err as Error).message) }, 'share link not resolved');
       }
     }
     const row = {

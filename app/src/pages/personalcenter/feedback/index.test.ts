@@ -22,6 +22,12 @@ describe('feedback screen', () => {
     expect(saves()).toHaveLength(0);
   });
 
+  it('shows the picker\'s title as text beside it, not only as a tooltip', async () => {
+    const { wrapper } = await mountPage(Feedback);
+    expect(wrapper.find('.feedback__hint').text()).toBe('最多选择5张图片');
+    expect(wrapper.find('.feedback__add').attributes('aria-describedby')).toBe(wrapper.find('.feedback__hint').attributes('id'));
+  });
+
   it('uploads each picture at once and sends one item per picture, then closes 2300 ms after the toast', async () => {
     serveWithCredentials();
     t().picked.images.push([A, B]);
