@@ -29,7 +29,8 @@ describe('home screen', () => {
     const { wrapper } = await mountPage(Home);
     await flushPromises();
     const marked = wrapper.findAll('.tool').filter((b) => b.find('.tool__model').exists());
-    expect(marked.map((b) => b.find('.tool__label').text())).toEqual(['短视频脚本', '写评论']);
+    // the badge is drawn for the eye; its meaning is in the tile's name for a screen reader
+    expect(marked.map((b) => b.find('.tool__label').text())).toEqual(['短视频脚本，需模型', '写评论，需模型']);
     expect(marked[0]!.find('.tool__model').text()).toBe('需模型');
   });
 
