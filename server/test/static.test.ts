@@ -44,6 +44,8 @@ describe('the built app', () => {
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
     writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.js'), 'console.log(1)');
     writeFileSync(path.join(dist, 'static', 'icons', 'icon_copy.png'), 'png');
+    writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Marlune"}');
     // a file shadowing an API path must not win over the API
     writeFileSync(path.join(dist, 'healthz'), 'not the health check');
     t = await startTestApp({ APP_DIST: dist });
@@ -73,5 +75,19 @@ describe('the built app', () => {
     // the app's own icons are still found under /static/
     expect((await t.app.inject({ method: 'GET', url: '/static/icons/icon_copy.png' })).body).toBe('png');
     expect(envelope(await t.app.inject({ method: 'GET', url: '/no/such/file.js' })).code).toBe(404);
+  });
+
+  it.each([
+    ['/sw.js', /^(application|text)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s with its own type, revalidated on every load, under the page policy', async (url, type) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toContain("manifest-src 'self'");
+    expect(csp).toContain("script-src 'self';");
   });
 });

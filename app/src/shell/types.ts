@@ -314,6 +314,17 @@ export interface Upgrade {
   checkForUpdate(): Promise<{ hasUpdate: boolean; versionName?: string }>;
 }
 
+export interface Install {
+  /** Whether the app runs installed: opened from the home screen, in a window of its own. */
+  installed(): boolean;
+  /** Whether the platform offers to install the app now. */
+  canInstall(): boolean;
+  /** Calls `fn` whenever `installed()` or `canInstall()` may have changed; returns the unsubscribe. */
+  onChange(fn: () => void): () => void;
+  /** Shows the platform's install prompt; resolves true when the user accepted, false when dismissed or none is offered. */
+  prompt(): Promise<boolean>;
+}
+
 export interface SystemInfo {
   platform: 'android' | 'ios' | 'web';
   appName: string;
@@ -359,6 +370,7 @@ export interface Shell {
   analytics: Analytics;
   ads: AdsInfo;
   upgrade: Upgrade;
+  install: Install;
   system: System;
   crypto: Crypto;
   /** App-wide events. */

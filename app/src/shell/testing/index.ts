@@ -80,6 +80,12 @@ export interface TestControls {
   shares: { scene: string; payload: unknown }[];
   events: { name: string; attributes: Record<string, string | number> }[];
   upgradeChecks: number;
+  /** The installed app: whether it runs installed, whether the platform offers installing, the prompt's answer. */
+  install: { installed: boolean; canInstall: boolean; accept: boolean };
+  /** Install prompts shown. */
+  installPrompts: number;
+  /** Tells the install part's listeners that `install` changed. */
+  installChanged(): void;
   platform: 'android' | 'ios' | 'web';
   reducedMotion: boolean;
   logs: { level: string; args: unknown[] }[];
@@ -124,6 +130,7 @@ function fakeTransfer<T>(): { fake: FakeTransfer<T>; task: TransferTask<T> } {
 }
 
 export function createTestShell(): TestShell {
+  const installListeners = new Set<() => void>();
   const t: TestControls = {
     opened: [],
     backs: [],
@@ -162,6 +169,9 @@ export function createTestShell(): TestShell {
     shares: [],
     events: [],
     upgradeChecks: 0,
+    install: { installed: false, canInstall: false, accept: true },
+    installPrompts: 0,
+    installChanged: () => installListeners.forEach((fn) => fn()),
     platform: 'android',
     reducedMotion: false,
     logs: [],
@@ -385,6 +395,22 @@ export function createTestShell(): TestShell {
       async checkForUpdate() {
         t.upgradeChecks++;
         return { hasUpdate: false };
+      },
+    },
+    install: {
+      installed: () => t.install.installed,
+      canInstall: () => t.install.canInstall && !t.install.installed,
+      onChange(fn) {
+        installListeners.add(fn);
+        return () => installListeners.delete(fn);
+      },
+      async prompt() {
+        if (!t.install.canInstall) return false;
+        t.installPrompts++;
+        t.install.canInstall = false;
+        if (t.install.accept) t.install.installed = true;
+        t.installChanged();
+        return t.install.accept;
       },
     },
     system: {
