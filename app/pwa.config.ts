@@ -1,4 +1,4 @@
-// The installed app: its web app manifest (home screen, own window) and its service
+// The installed app: its web app manifest (home screen, own window, share sheet) and its service
 // worker (app/src/shell/web/worker/sw.ts), built by vite-plugin-pwa with Workbox.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -64,6 +64,17 @@ export function pwa(env: Record<string, string | undefined> = process.env): Plug
         { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
         { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      share_target: {
+        action: '/share-target',
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: {
+          title: 'title',
+          text: 'text',
+          url: 'url',
+          files: [{ name: 'video', accept: ['video/*', '.mp4'] }],
+        },
+      },
     },
     injectManifest: {
       rollupFormat: 'iife',

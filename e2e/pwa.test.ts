@@ -1,12 +1,22 @@
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { User } from '@marlune/server/contract';
 import { launchBrowser, openApp, phoneContext, repoRoot, startService, type Service } from './harness.js';
-import { useJourney } from './journey.js';
+import { title, useJourney } from './journey.js';
 
 const journey = useJourney({ env: { YTDLP_PATH: 'off' } });
+let shareText = '';
+
+beforeAll(async () => {
+  const demo = (await import(pathToFileURL(path.join(repoRoot, 'server', 'dist', 'engines', 'resolver', 'demo.js')).href)) as {
+    demoShareTexts(): { id: string; text: string }[];
+  };
+  shareText = demo.demoShareTexts().find((s) => s.id === 'video')!.text;
+});
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -24,8 +34,54 @@ async function underWorker(page: Page): Promise<void> {
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+async function sessionToken(): Promise<string> {
+  const { code } = await journey.api<User.DevCodeReply['data']>('/user/devAuth/code', {});
+  const { token } = await journey.api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' });
+  return token;
+}
+
+async function signedInContext(): Promise<BrowserContext> {
+  const token = await sessionToken();
+  const context = await phoneContext(journey.browser, journey.service.url);
+  await context.addInitScript((t) => {
+    if (!localStorage.getItem('MARLUNE_TOKEN')) localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t }));
+  }, token);
+  return context;
+}
+
+/** What the system's share sheet does: a POST of the share target's form, as a navigation of the app's window. */
+async function shareInto(page: Page, fields: Record<string, string>, videoUrl?: string): Promise<void> {
+  await page.evaluate(
+    async ({ fields, videoUrl }) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.enctype = 'multipart/form-data';
+      form.action = '/share-target';
+      for (const [name, value] of Object.entries(fields)) {
+        const input = document.createElement('input');
+        input.name = name;
+        input.value = value;
+        form.append(input);
+      }
+      if (videoUrl) {
+        const bytes = await (await fetch(videoUrl)).blob();
+        const list = new DataTransfer();
+        list.items.add(new File([bytes], '分享的视频.mp4', { type: 'video/mp4' }));
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = 'video';
+        input.files = list.files;
+        form.append(input);
+      }
+      document.body.append(form);
+      form.submit();
+    },
+    { fields, videoUrl },
+  );
+}
+
 describe('the installed app', () => {
-  it('has a manifest with its name, colours, own window, root scope and icons', async () => {
+  it('has a manifest with its name, colours, own window, root scope, share target and icons', async () => {
     const page = await journey.page();
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifestUrl = new URL(href!, journey.service.url);
@@ -41,6 +97,8 @@ describe('the installed app', () => {
     });
     expect(new URL(manifest.start_url, manifestUrl).href).toBe(`${journey.service.url}/`);
     expect(new URL(manifest.scope, manifestUrl).href).toBe(`${journey.service.url}/`);
+    expect(manifest.share_target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data', params: { text: 'text', url: 'url' } });
+    expect(new URL(manifest.share_target.action, manifestUrl).pathname).toBe('/share-target');
 
     const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
     for (const size of [192, 512]) {
@@ -80,6 +138,56 @@ describe('the installed app', () => {
   });
 });
 
+describe('the share sheet opens Marlune', () => {
+  it('a share text at the share target address fills the link field and starts the removal', async () => {
+    const context = await signedInContext();
+    const page = await openApp(context, `${journey.service.url}/share-target?title=${encodeURIComponent('分享视频')}&text=${encodeURIComponent(shareText)}`);
+    await title(page, '视频去水印').waitFor();
+    await expect.poll(() => page.locator('.rw textarea').inputValue()).toBe(shareText);
+    await page.getByText('解析中...').waitFor();
+    await title(page, '去水印详情').waitFor({ timeout: 15000 });
+    // the landed share is no longer in the address: a reload does not start it again
+    expect(new URL(page.url()).search).toBe('');
+    await context.close();
+  });
+
+  it('a shared video, posted to the worker, lands on the extraction screen uploaded and ready', async () => {
+    const context = await signedInContext();
+    const page = await openApp(context, `${journey.service.url}/`);
+    await underWorker(page);
+    await shareInto(page, { title: '', text: '看看这个', url: '' }, '/static/demo/demo-video.mp4');
+    await title(page, '文案提取').waitFor();
+    await page.locator('.asr__tab.is-active', { hasText: '本地视频' }).waitFor();
+    await page.getByText('视频上传成功').waitFor({ timeout: 20000 });
+    const extract = page.locator('.asr__extract', { hasText: /^提取文案 \(\d+(\.\d+)? KB\)$/ });
+    await extract.waitFor();
+    expect(await extract.isEnabled()).toBe(true);
+    expect(await page.locator('.asr__video-name').textContent()).toBe('分享的视频.mp4');
+    const src = await page.locator('.asr__player').getAttribute('src');
+    expect(src).toMatch(/temp\/asr\/localvideo\/.+\.mp4$/);
+    const demoVideo = readFileSync(path.join(repoRoot, 'server', 'static', 'demo', 'demo-video.mp4'));
+    expect(Buffer.from(await (await fetch(src!)).arrayBuffer()).equals(demoVideo)).toBe(true);
+    // the worker let the kept copy go once the screen took it
+    const kept = await page.evaluate(async () => (await (await caches.open('marlune-shared-files')).keys()).length);
+    expect(kept).toBe(0);
+    await context.close();
+  });
+
+  it('without a session the share waits on the login screen and starts once signed in', async () => {
+    const page = await journey.page();
+    await underWorker(page);
+    await shareInto(page, { title: '分享视频', text: shareText, url: '' });
+    await page.locator('.login__button').waitFor();
+    await page.locator('.van-checkbox:visible').click();
+    await page.getByText('微信登录').click();
+    await page.getByRole('button', { name: '允许' }).click();
+    await title(page, '视频去水印').waitFor();
+    await expect.poll(() => page.locator('.rw textarea').inputValue()).toBe(shareText);
+    await title(page, '去水印详情').waitFor({ timeout: 15000 });
+    await page.context().close();
+  });
+});
+
 describe('a new version', () => {
   let service: Service;
   let dist: string;
@@ -97,7 +205,7 @@ describe('a new version', () => {
   it.each([
     ['稍后再说', false],
     ['立即更新', true],
-  ])('waiting: the upgrade dialog appears; "%s" takes it over: %s', async (answer, takesOver) => {
+  ])('waiting: the upgrade dialog appears; "%s", the new version runs at once: %s', async (answer, takesOver) => {
     const browser = await launchBrowser();
     try {
       const context = await phoneContext(browser, service.url);
@@ -122,6 +230,16 @@ describe('a new version', () => {
       } else {
         await dialog.waitFor({ state: 'hidden' });
         expect(await waiting()).toBe(true);
+        // the next start runs the new version, without asking
+        await page.close();
+        const next = await openApp(context, `${service.url}/`);
+        await next.locator('.home__name').waitFor();
+        const active = () => next.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return { waiting: reg?.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
+        });
+        await expect.poll(active).toEqual({ waiting: false, controlled: true });
+        expect(await next.locator('.van-dialog', { hasText: '发现新版本' }).isVisible()).toBe(false);
       }
     } finally {
       await browser.close();

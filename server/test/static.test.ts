@@ -90,4 +90,35 @@ describe('the built app', () => {
     expect(csp).toContain("manifest-src 'self'");
     expect(csp).toContain("script-src 'self';");
   });
+
+  describe('the share target before the worker answers it', () => {
+    it('lands a text share on the app with its texts', async () => {
+      const text = '看看这个视频 https://v.example.com/abc 好看';
+      const res = await t.app.inject({ method: 'GET', url: `/share-target?title=${encodeURIComponent('标题')}&text=${encodeURIComponent(text)}&other=x` });
+      expect(res.statusCode).toBe(303);
+      const landed = new URL(String(res.headers.location), 'http://app.test');
+      expect(landed.pathname).toBe('/');
+      expect(Object.fromEntries(landed.searchParams)).toEqual({ share_title: '标题', share_text: text });
+    });
+
+    it('sends an empty share to the app itself', async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/share-target' });
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/');
+    });
+
+    it('opens the app for a posted file without taking the file in', async () => {
+      const boundary = 'x-share-boundary';
+      const body = `--${boundary}\r\nContent-Disposition: form-data; name="video"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n${'v'.repeat(4096)}\r\n--${boundary}--\r\n`;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/share-target',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/');
+    });
+  });
 });
+

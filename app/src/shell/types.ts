@@ -325,6 +325,24 @@ export interface Install {
   prompt(): Promise<boolean>;
 }
 
+/** What another app handed over through the system's share sheet. */
+export interface IncomingShare {
+  title: string;
+  text: string;
+  url: string;
+  /** Shared files, kept by the platform until `discard`: ids for `ShareTarget.video`. */
+  files: string[];
+}
+
+export interface ShareTarget {
+  /** The share that opened this start of the app; given once, null afterwards and when there was none. */
+  take(): IncomingShare | null;
+  /** A kept shared file as a picked video, registered in `files`; rejects with a FailRecord when it is gone. */
+  video(id: string): Promise<PickedVideo>;
+  /** Lets go of a kept shared file (used or given up). */
+  discard(id: string): Promise<void>;
+}
+
 export interface SystemInfo {
   platform: 'android' | 'ios' | 'web';
   appName: string;
@@ -371,6 +389,7 @@ export interface Shell {
   ads: AdsInfo;
   upgrade: Upgrade;
   install: Install;
+  shareTarget: ShareTarget;
   system: System;
   crypto: Crypto;
   /** App-wide events. */

@@ -16,6 +16,7 @@ import type {
   FailKind,
   HttpRequest,
   HttpResponse,
+  IncomingShare,
   ModalOptions,
   PickedVideo,
   Shell,
@@ -86,6 +87,12 @@ export interface TestControls {
   installPrompts: number;
   /** Tells the install part's listeners that `install` changed. */
   installChanged(): void;
+  /** The share that opened the app, given once by `shareTarget.take()`. */
+  incomingShare: IncomingShare | null;
+  /** Kept shared files by id; a missing id fails as a file that is gone. */
+  sharedFiles: Map<string, PickedVideo>;
+  /** Shared files let go of, in order. */
+  discardedShares: string[];
   platform: 'android' | 'ios' | 'web';
   reducedMotion: boolean;
   logs: { level: string; args: unknown[] }[];
@@ -172,6 +179,9 @@ export function createTestShell(): TestShell {
     install: { installed: false, canInstall: false, accept: true },
     installPrompts: 0,
     installChanged: () => installListeners.forEach((fn) => fn()),
+    incomingShare: null,
+    sharedFiles: new Map(),
+    discardedShares: [],
     platform: 'android',
     reducedMotion: false,
     logs: [],
@@ -411,6 +421,22 @@ export function createTestShell(): TestShell {
         if (t.install.accept) t.install.installed = true;
         t.installChanged();
         return t.install.accept;
+      },
+    },
+    shareTarget: {
+      take() {
+        const share = t.incomingShare;
+        t.incomingShare = null;
+        return share;
+      },
+      async video(id) {
+        const video = t.sharedFiles.get(id);
+        if (!video) throw failure('shareTarget:fail shared file not found');
+        return video;
+      },
+      async discard(id) {
+        t.discardedShares.push(id);
+        t.sharedFiles.delete(id);
       },
     },
     system: {

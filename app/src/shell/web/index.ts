@@ -16,6 +16,7 @@ import { createStack } from './nav';
 import { createPickers } from './pickers';
 import { createPictures } from './pictures';
 import { registerAppWorker } from './service-worker';
+import { createShareTarget } from './share-target';
 import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createTransfer } from './transfer';
@@ -54,6 +55,13 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
   const clipboard = createClipboard();
   const storage = createStorage();
   const worker = options.workerUrl ? registerAppWorker(options.workerUrl, () => location.reload()) : undefined;
+  const scope = new URL('./', location.href).href;
+  const shareTarget = createShareTarget(
+    files,
+    { search: location.search, replaceSearch: (search) => history.replaceState(history.state, '', `${location.pathname}${search}${location.hash}`) },
+    scope,
+    typeof caches === 'undefined' ? undefined : caches,
+  );
   const shell: Shell = {
     nav: {
       ...stack.nav,
@@ -91,6 +99,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
     ads: { enabled: () => false, setPrivacy: () => undefined },
     upgrade: createUpgrade(options.service.versionUrl, options.versionCode, http, ui, worker),
     install: createInstall(),
+    shareTarget,
     system: createSystem(),
     crypto: createCrypto(),
     events: createBus(),
