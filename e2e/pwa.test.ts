@@ -136,6 +136,26 @@ describe('the installed app', () => {
     expect(call).toBe('failed');
     await page.context().close();
   });
+  it('"我的" offers "添加到主屏幕" once the browser can install the app, and its tap shows the browser\'s prompt', async () => {
+    const context = await signedInContext();
+    const page = await openApp(context, `${journey.service.url}/`);
+    await page.getByText('我的').click();
+    await page.getByText('关于我们').waitFor();
+    const row = page.getByRole('button', { name: '添加到主屏幕' });
+    expect(await row.count()).toBe(0);
+    // what Chromium sends once it deems the app installable
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => void ((window as unknown as { prompted: number }).prompted = 1),
+        userChoice: Promise.resolve({ outcome: 'accepted' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    await row.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
+    await row.waitFor({ state: 'detached' });
+    await context.close();
+  });
 });
 
 describe('the share sheet opens Marlune', () => {
