@@ -328,14 +328,14 @@ describe('a video shared from another app', () => {
   });
 
   it.each([
-    ['is over a limit', { ...video, name: 'shared.mov' }, '仅支持MP4格式文件'],
-    ['is gone', undefined, '上传失败'],
-  ])('one that %s is not uploaded', async (_name, shared, message) => {
+    ['is over a limit', { ...video, name: 'shared.mov' }, ['仅支持MP4格式文件']],
+    ['is gone (taken before: the address opened again)', undefined, []],
+  ])('one that %s is not uploaded', async (_name, shared, toasts) => {
     serve();
     if (shared) t().sharedFiles.set('f1', shared);
     const { wrapper } = await mountPage(Screen, { tab: 'localVideo', sharedVideo: 'f1' });
     await flushPromises();
-    expect(titles()).toContain(message);
+    expect(titles()).toEqual(toasts);
     expect(t().uploads).toHaveLength(0);
     expect(wrapper.find('.asr__picker').exists()).toBe(true);
   });
