@@ -54,7 +54,6 @@ export function pwa(env: Record<string, string | undefined> = process.env): Plug
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: THEME_COLOR,
       background_color: BACKGROUND_COLOR,
       categories: ['photo', 'productivity', 'utilities'],
