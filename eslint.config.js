@@ -16,7 +16,7 @@ const SCREEN_FEATURES = {
   removewatermark: ['removal'],
   watermark: ['removal'],
   teleprompter: ['teleprompter'],
-  index: ['home', 'account'],
+  index: ['home', 'account', 'share-target'],
   webview: ['webview'],
   tts: ['tts'],
   copywriting: ['copywriting'],

@@ -9,6 +9,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TABLER = join(ROOT, 'node_modules/@tabler/icons');
 const ICON_DIR = join(ROOT, 'app/src/static/icons');
 const STATIC_DIR = join(ROOT, 'server/static');
+const APP_PUBLIC = join(ROOT, 'app/public');
 
 const C = {
   primary: '#6C5CE7',
@@ -77,6 +78,23 @@ function logo(id = 'logo') {
   <rect width="512" height="512" rx="116" fill="url(#${id}-h)"/>
   <path d="M140 360V166l116 112 116-112v194" fill="none" stroke="#fff" stroke-width="56" stroke-linecap="round" stroke-linejoin="round"/>
   <path d="M244 332v46l38-23z" fill="${C.accent}" stroke="${C.accent}" stroke-width="12" stroke-linejoin="round"/>`;
+}
+
+/**
+ * The logo for launchers that cut their own shape (maskable icons, iOS): full bleed, with the glyph
+ * shrunk into the central circle that every mask keeps.
+ */
+function maskableLogo(id = 'mask') {
+  return `<defs>
+    <linearGradient id="${id}-g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#9486FF"/><stop offset="1" stop-color="#5443DB"/></linearGradient>
+    <linearGradient id="${id}-h" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff" stop-opacity=".22"/><stop offset=".5" stop-color="#fff" stop-opacity="0"/></linearGradient>
+  </defs>
+  <rect width="512" height="512" fill="url(#${id}-g)"/>
+  <rect width="512" height="512" fill="url(#${id}-h)"/>
+  <g transform="translate(256 256) scale(.72) translate(-256 -263)">
+    <path d="M140 360V166l116 112 116-112v194" fill="none" stroke="#fff" stroke-width="56" stroke-linecap="round" stroke-linejoin="round"/>
+    <path d="M244 332v46l38-23z" fill="${C.accent}" stroke="${C.accent}" stroke-width="12" stroke-linejoin="round"/>
+  </g>`;
 }
 
 const placedLogo = (x, y, size, id) =>
@@ -269,5 +287,16 @@ await write(join(appImages, 'logo-v3.webp'), svg(512, 512, logo()), 'webp');
 await write(join(STATIC_DIR, 'images/avatar.webp'), svg(512, 512, logo()), 'webp');
 await write(join(STATIC_DIR, 'share1.webp'), share(), 'webp');
 await write(join(STATIC_DIR, 'shareFriend.png'), shareFriend(), 'png');
+
+// installed app: launcher icons named in the web app manifest (app/pwa.config.ts)
+for (const size of [192, 512]) {
+  await write(join(APP_PUBLIC, `icons/icon-${size}.png`), svg(size, size, placedLogo(0, 0, size, 'logo')), 'png');
+  await write(
+    join(APP_PUBLIC, `icons/maskable-${size}.png`),
+    svg(size, size, `<g transform="scale(${size / 512})">${maskableLogo()}</g>`),
+    'png',
+  );
+}
+await write(join(APP_PUBLIC, 'icons/apple-touch-icon.png'), svg(180, 180, `<g transform="scale(${180 / 512})">${maskableLogo()}</g>`), 'png');
 
 console.log(written.join('\n'));

@@ -57,7 +57,7 @@ const handedText = { text };
 /** The query of each screen that takes one; the order here is the order in the path. */
 const queries = {
   'pages/index/index': { tab: text },
-  'pages/asr/index': { tab: text, linkInput: strictText },
+  'pages/asr/index': { tab: text, linkInput: strictText, sharedVideo: text },
   'pages/asr/detail': { id: text },
   'pages/textExtract/detail': { id: text },
   'pages/removewatermark/index': { linkInput: strictText },

@@ -15,6 +15,8 @@ const web = createWebShell({
   catalogue: pages,
   entryPath: ENTRY_PAGE,
   versionCode: APP_VERSION_CODE,
+  // the built app only: the development server has no worker to serve
+  workerUrl: import.meta.env.PROD ? `${import.meta.env.BASE_URL}sw.js` : undefined,
   service: { signin: webSigninCalls, versionUrl: versionManifestUrl(), analyticsUrl: analyticsEventsUrl() },
 });
 

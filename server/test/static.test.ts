@@ -44,6 +44,8 @@ describe('the built app', () => {
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
     writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.js'), 'console.log(1)');
     writeFileSync(path.join(dist, 'static', 'icons', 'icon_copy.png'), 'png');
+    writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Marlune"}');
     // a file shadowing an API path must not win over the API
     writeFileSync(path.join(dist, 'healthz'), 'not the health check');
     t = await startTestApp({ APP_DIST: dist });
@@ -74,4 +76,49 @@ describe('the built app', () => {
     expect((await t.app.inject({ method: 'GET', url: '/static/icons/icon_copy.png' })).body).toBe('png');
     expect(envelope(await t.app.inject({ method: 'GET', url: '/no/such/file.js' })).code).toBe(404);
   });
+
+  it.each([
+    ['/sw.js', /^(application|text)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s with its own type, revalidated on every load, under the page policy', async (url, type) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toContain("manifest-src 'self'");
+    expect(csp).toContain("script-src 'self';");
+  });
+
+  describe('the share target before the worker answers it', () => {
+    it('lands a text share on the app with its texts', async () => {
+      const text = '看看这个视频 https://v.example.com/abc 好看';
+      const res = await t.app.inject({ method: 'GET', url: `/share-target?title=${encodeURIComponent('标题')}&text=${encodeURIComponent(text)}&other=x` });
+      expect(res.statusCode).toBe(303);
+      const landed = new URL(String(res.headers.location), 'http://app.test');
+      expect(landed.pathname).toBe('/');
+      expect(Object.fromEntries(landed.searchParams)).toEqual({ share_title: '标题', share_text: text });
+    });
+
+    it('sends an empty share to the app itself', async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/share-target' });
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/');
+    });
+
+    it('opens the app for a posted file without taking the file in', async () => {
+      const boundary = 'x-share-boundary';
+      const body = `--${boundary}\r\nContent-Disposition: form-data; name="video"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n${'v'.repeat(4096)}\r\n--${boundary}--\r\n`;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/share-target',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/');
+    });
+  });
 });
+

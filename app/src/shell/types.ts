@@ -314,6 +314,35 @@ export interface Upgrade {
   checkForUpdate(): Promise<{ hasUpdate: boolean; versionName?: string }>;
 }
 
+export interface Install {
+  /** Whether the app runs installed: opened from the home screen, in a window of its own. */
+  installed(): boolean;
+  /** Whether the platform offers to install the app now. */
+  canInstall(): boolean;
+  /** Calls `fn` whenever `installed()` or `canInstall()` may have changed; returns the unsubscribe. */
+  onChange(fn: () => void): () => void;
+  /** Shows the platform's install prompt; resolves true when the user accepted, false when dismissed or none is offered. */
+  prompt(): Promise<boolean>;
+}
+
+/** What another app handed over through the system's share sheet. */
+export interface IncomingShare {
+  title: string;
+  text: string;
+  url: string;
+  /** Shared files, kept by the platform until `discard`: ids for `ShareTarget.video`. */
+  files: string[];
+}
+
+export interface ShareTarget {
+  /** The share that opened this start of the app; given once, null afterwards and when there was none. */
+  take(): IncomingShare | null;
+  /** A kept shared file as a picked video, registered in `files`; rejects with a FailRecord when it is gone. */
+  video(id: string): Promise<PickedVideo>;
+  /** Lets go of a kept shared file (used or given up). */
+  discard(id: string): Promise<void>;
+}
+
 export interface SystemInfo {
   platform: 'android' | 'ios' | 'web';
   appName: string;
@@ -359,6 +388,8 @@ export interface Shell {
   analytics: Analytics;
   ads: AdsInfo;
   upgrade: Upgrade;
+  install: Install;
+  shareTarget: ShareTarget;
   system: System;
   crypto: Crypto;
   /** App-wide events. */

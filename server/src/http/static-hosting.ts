@@ -37,6 +37,39 @@ const notBuiltPage = `<!doctype html>
 </body></html>
 `;
 
+/** The installed app's share target (its manifest's `share_target`); the app's service worker answers it. */
+export const SHARE_TARGET_PATH = '/share-target';
+/** Query names the app reads a landed share from (app/src/shell/web/share-inbox.ts). */
+const LANDING_PARAMS = { title: 'share_title', text: 'share_text', url: 'share_url' } as const;
+
+/**
+ * The share target before the app's worker is there to answer it (or after it was removed): a share
+ * of texts lands on the app as the worker would land it; a posted file is never read, and the app
+ * opens without it.
+ */
+function registerShareTargetFallback(app: FastifyInstance): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: SHARE_TARGET_PATH,
+    // answered before any body is read: nothing posted here is taken in
+    onRequest: async (req, reply) => {
+      const landing = new URLSearchParams();
+      if (req.method === 'GET') {
+        const query = req.query as Record<string, unknown>;
+        for (const [field, name] of Object.entries(LANDING_PARAMS)) {
+          const value = query[field];
+          if (typeof value === 'string' && value) landing.set(name, value.slice(0, 4000));
+        }
+      } else {
+        reply.header('connection', 'close');
+      }
+      const search = landing.toString();
+      return reply.code(303).header('cache-control', 'no-store').redirect(search ? `/?${search}` : '/', 303);
+    },
+    handler: async () => undefined,
+  });
+}
+
 /**
  * The built app at /. Vite's hashed files under assets/ never change, so they are cached for good;
  * everything else (index.html, the manifest, the service worker) is revalidated on every load.
@@ -49,6 +82,7 @@ export async function registerAppHost(app: FastifyInstance, dist: string): Promi
     });
     return;
   }
+  registerShareTargetFallback(app);
   await app.register(fastifyStatic, {
     root: dist,
     prefix: '/',

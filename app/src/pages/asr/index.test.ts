@@ -308,3 +308,36 @@ describe('the engine notice', () => {
     expect(t().toasts).toEqual([]);
   });
 });
+
+describe('a video shared from another app', () => {
+  const video = { path: 'blob-store://s1/shared.mp4', name: 'shared.mp4', size: 2048, duration: 30 };
+
+  it('opens on the local tab and uploads it at once, ready for "提取文案"; the shared copy is let go', async () => {
+    serve();
+    t().sharedFiles.set('f1', video);
+    const { wrapper } = await mountPage(Screen, { tab: 'localVideo', sharedVideo: 'f1' });
+    await vi.waitFor(() => expect(t().uploads).toHaveLength(1));
+    expect(t().uploads[0]!.filePath).toBe(video.path);
+    expect(t().discardedShares).toEqual(['f1']);
+    t().uploads[0]!.resolve({ statusCode: 204, data: '' });
+    await flushPromises();
+    expect(t().toasts.at(-1)).toEqual({ title: '视频上传成功', icon: 'success' });
+    expect(wrapper.find('.asr__tab.is-active').text()).toBe('本地视频');
+    expect(wrapper.find('.asr__extract').text()).toBe('提取文案 (2 KB)');
+    expect(calls('/asr/extractFromLocalVideo')).toHaveLength(0);
+  });
+
+  it.each([
+    ['is over a limit', { ...video, name: 'shared.mov' }, ['仅支持MP4格式文件']],
+    ['is gone (taken before: the address opened again)', undefined, []],
+  ])('one that %s is not uploaded', async (_name, shared, toasts) => {
+    serve();
+    if (shared) t().sharedFiles.set('f1', shared);
+    const { wrapper } = await mountPage(Screen, { tab: 'localVideo', sharedVideo: 'f1' });
+    await flushPromises();
+    expect(titles()).toEqual(toasts);
+    expect(t().uploads).toHaveLength(0);
+    expect(wrapper.find('.asr__picker').exists()).toBe(true);
+  });
+});
+

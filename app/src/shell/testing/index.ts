@@ -16,6 +16,7 @@ import type {
   FailKind,
   HttpRequest,
   HttpResponse,
+  IncomingShare,
   ModalOptions,
   PickedVideo,
   Shell,
@@ -80,6 +81,18 @@ export interface TestControls {
   shares: { scene: string; payload: unknown }[];
   events: { name: string; attributes: Record<string, string | number> }[];
   upgradeChecks: number;
+  /** The installed app: whether it runs installed, whether the platform offers installing, the prompt's answer. */
+  install: { installed: boolean; canInstall: boolean; accept: boolean };
+  /** Install prompts shown. */
+  installPrompts: number;
+  /** Tells the install part's listeners that `install` changed. */
+  installChanged(): void;
+  /** The share that opened the app, given once by `shareTarget.take()`. */
+  incomingShare: IncomingShare | null;
+  /** Kept shared files by id; a missing id fails as a file that is gone. */
+  sharedFiles: Map<string, PickedVideo>;
+  /** Shared files let go of, in order. */
+  discardedShares: string[];
   platform: 'android' | 'ios' | 'web';
   reducedMotion: boolean;
   logs: { level: string; args: unknown[] }[];
@@ -124,6 +137,7 @@ function fakeTransfer<T>(): { fake: FakeTransfer<T>; task: TransferTask<T> } {
 }
 
 export function createTestShell(): TestShell {
+  const installListeners = new Set<() => void>();
   const t: TestControls = {
     opened: [],
     backs: [],
@@ -162,6 +176,12 @@ export function createTestShell(): TestShell {
     shares: [],
     events: [],
     upgradeChecks: 0,
+    install: { installed: false, canInstall: false, accept: true },
+    installPrompts: 0,
+    installChanged: () => installListeners.forEach((fn) => fn()),
+    incomingShare: null,
+    sharedFiles: new Map(),
+    discardedShares: [],
     platform: 'android',
     reducedMotion: false,
     logs: [],
@@ -385,6 +405,38 @@ export function createTestShell(): TestShell {
       async checkForUpdate() {
         t.upgradeChecks++;
         return { hasUpdate: false };
+      },
+    },
+    install: {
+      installed: () => t.install.installed,
+      canInstall: () => t.install.canInstall && !t.install.installed,
+      onChange(fn) {
+        installListeners.add(fn);
+        return () => installListeners.delete(fn);
+      },
+      async prompt() {
+        if (!t.install.canInstall) return false;
+        t.installPrompts++;
+        t.install.canInstall = false;
+        if (t.install.accept) t.install.installed = true;
+        t.installChanged();
+        return t.install.accept;
+      },
+    },
+    shareTarget: {
+      take() {
+        const share = t.incomingShare;
+        t.incomingShare = null;
+        return share;
+      },
+      async video(id) {
+        const video = t.sharedFiles.get(id);
+        if (!video) throw failure('shareTarget:fail shared file not found');
+        return video;
+      },
+      async discard(id) {
+        t.discardedShares.push(id);
+        t.sharedFiles.delete(id);
       },
     },
     system: {

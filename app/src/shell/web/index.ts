@@ -10,10 +10,13 @@ import { createCrypto } from './crypto';
 import { createEventStream } from './event-stream';
 import { createFiles } from './files';
 import { createHttp } from './http';
+import { createInstall } from './install';
 import { createMedia } from './media';
 import { createStack } from './nav';
 import { createPickers } from './pickers';
 import { createPictures } from './pictures';
+import { registerAppWorker } from './service-worker';
+import { createShareTarget } from './share-target';
 import { createStorage } from './storage';
 import { createSystem } from './system';
 import { createTransfer } from './transfer';
@@ -27,6 +30,8 @@ export interface WebShellOptions {
   catalogue: PageDef[];
   entryPath: string;
   versionCode: number;
+  /** The service worker's script, registered where the browser has service workers; none in development. */
+  workerUrl?: string;
   /** What the shell asks of the service, given by the app's API layer. */
   service: {
     /** WeChat sign-in in the browser. */
@@ -49,6 +54,14 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
   const files = createFiles();
   const clipboard = createClipboard();
   const storage = createStorage();
+  const worker = options.workerUrl ? registerAppWorker(options.workerUrl, () => location.reload()) : undefined;
+  const scope = new URL('./', location.href).href;
+  const shareTarget = createShareTarget(
+    files,
+    { search: location.search, replaceSearch: (search) => history.replaceState(history.state, '', `${location.pathname}${search}${location.hash}`) },
+    scope,
+    typeof caches === 'undefined' ? undefined : caches,
+  );
   const shell: Shell = {
     nav: {
       ...stack.nav,
@@ -84,7 +97,9 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
     eventStream: createEventStream(),
     analytics: createAnalytics(options.service.analyticsUrl),
     ads: { enabled: () => false, setPrivacy: () => undefined },
-    upgrade: createUpgrade(options.service.versionUrl, options.versionCode, http, ui),
+    upgrade: createUpgrade(options.service.versionUrl, options.versionCode, http, ui, worker),
+    install: createInstall(),
+    shareTarget,
     system: createSystem(),
     crypto: createCrypto(),
     events: createBus(),

@@ -67,7 +67,7 @@ export function videoDuration(file: Blob, timeoutMs = 10000): Promise<number> {
 const VIDEO_EXTENSIONS: Record<string, string> = { 'video/mp4': 'mp4', 'video/quicktime': 'mov', 'video/webm': 'webm' };
 
 /** Some file providers give no name: the path still needs the real extension. */
-function fallbackVideoName(type: string): string {
+export function fallbackVideoName(type: string): string {
   const ext = VIDEO_EXTENSIONS[type] ?? (type.startsWith('video/') ? type.slice(6) : '');
   return ext ? `video.${ext}` : 'video';
 }
