@@ -1,0 +1,242 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker, parentPort, workerData, type TransferListItem } from 'node:worker_threads';
+
+/** Every place is taken: the caller should come back later. */
+export class BusyError extends Error {
+  constructor(name: string) {
+    super(`${name} is busy`);
+    this.name = 'BusyError';
+  }
+}
+
+/** The task's deadline passed, waiting or under way. */
+export class DeadlineError extends Error {
+  constructor(name: string) {
+    super(`${name} passed its deadline`);
+    this.name = 'DeadlineError';
+  }
+}
+
+export interface ThreadHostOptions {
+  /** Names the work in errors and logs. */
+  name: string;
+  /** The worker's module (a .ts source file; the .js beside it is used when built). */
+  entry: URL;
+  /** Given to the worker as `workerData`. */
+  data?: unknown;
+  /** Tasks the worker works on at once. */
+  concurrency: number;
+  /** Tasks that may wait for a turn; one more is refused with BusyError. */
+  queue: number;
+  /** Said when a worker fails to start or is replaced. */
+  log?: (message: string, err?: Error) => void;
+}
+
+interface Task<Req, Res> {
+  id: number;
+  request: Req;
+  timer: NodeJS.Timeout;
+  resolve(value: Res): void;
+  reject(err: Error): void;
+}
+
+type FromWorker<Res> = { ready: true } | { failed: string } | { id: number; ok: true; value: Res } | { id: number; ok: false; error: string };
+
+/** How to start the worker: the built .js as it is, the .ts source through tsx (tests, development). */
+function workerSource(entry: URL): { source: string | URL; eval: boolean } {
+  const file = fileURLToPath(entry);
+  const js = file.replace(/\.ts$/, '.js');
+  if (existsSync(js)) return { source: pathToFileURL(js), eval: false };
+  // Node 20 applies no --import loader to workers: the worker first loads tsx's API, then the source
+  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const api = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
+  const src = pathToFileURL(file).href;
+  return { source: `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(src)}, ${JSON.stringify(src)}))`, eval: true };
+}
+
+/**
+ * CPU-heavy work in one warm worker thread, off the service's main thread. Tasks wait in a short
+ * line and are refused when it is full. Each task has a deadline counted from its arrival: a
+ * waiting task past it leaves the line; a task under way past it ends the worker (native work
+ * cannot be interrupted), the others under way go back to the head of the line, and a fresh
+ * worker takes over.
+ */
+export class ThreadHost<Req, Res> {
+  private worker: Worker | null = null;
+  private ready: Promise<void> | null = null;
+  private readonly waiting: Task<Req, Res>[] = [];
+  private readonly running = new Map<number, Task<Req, Res>>();
+  private nextId = 1;
+  private closed = false;
+  /** Workers started so far (the first included). */
+  starts = 0;
+
+  constructor(private readonly o: ThreadHostOptions) {}
+
+  /** Starts the worker now, so that the first task finds it warm. */
+  warm(): Promise<void> {
+    return this.start();
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  get active(): number {
+    return this.running.size;
+  }
+
+  run(request: Req, { deadlineMs }: { deadlineMs: number }): Promise<Res> {
+    if (this.closed) return Promise.reject(new Error(`${this.o.name} is closed`));
+    if (this.running.size + this.waiting.length >= this.o.concurrency + this.o.queue) return Promise.reject(new BusyError(this.o.name));
+    return new Promise<Res>((resolve, reject) => {
+      const task: Task<Req, Res> = {
+        id: this.nextId++,
+        request,
+        timer: setTimeout(() => this.expire(task), deadlineMs),
+        resolve,
+        reject,
+      };
+      this.waiting.push(task);
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const err = new Error(`${this.o.name} is closed`);
+    for (const t of [...this.waiting.splice(0), ...this.running.values()]) this.settle(t, err);
+    this.running.clear();
+    const w = this.worker;
+    this.worker = null;
+    this.ready = null;
+    if (w !== null) await w.terminate();
+  }
+
+  private start(): Promise<void> {
+    if (this.ready !== null) return this.ready;
+    const { source, eval: isEval } = workerSource(this.o.entry);
+    const worker = new Worker(source, { eval: isEval, workerData: this.o.data, stdout: false, stderr: false });
+    worker.unref();
+    this.worker = worker;
+    this.starts++;
+    let up = false;
+    const ready = new Promise<void>((resolve, reject) => {
+      worker.on('message', (m: FromWorker<Res>) => {
+        if ('ready' in m) {
+          up = true;
+          resolve();
+        } else if ('failed' in m) {
+          reject(new Error(m.failed));
+          void worker.terminate();
+        } else this.answer(m);
+      });
+      worker.once('error', (err) => {
+        reject(err);
+        this.lost(worker, err, up);
+      });
+      worker.once('exit', (code) => {
+        const err = new Error(`${this.o.name} stopped (${code})`);
+        reject(err);
+        this.lost(worker, err, up);
+      });
+    });
+    this.ready = ready;
+    ready.then(
+      () => this.pump(),
+      (err: Error) => this.o.log?.(`${this.o.name} failed to start`, err),
+    );
+    return ready;
+  }
+
+  /** The worker died or was ended: what it was working on fails with it. */
+  private lost(worker: Worker, err: Error, wasUp: boolean): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    this.ready = null;
+    for (const t of this.running.values()) this.settle(t, err);
+    this.running.clear();
+    // a worker that could not start would fail again at once: the waiting fail with it
+    if (!wasUp) for (const t of this.waiting.splice(0)) this.settle(t, err);
+    this.pump();
+  }
+
+  private answer(m: { id: number; ok: true; value: Res } | { id: number; ok: false; error: string }): void {
+    const task = this.running.get(m.id);
+    if (task === undefined) return;
+    this.running.delete(m.id);
+    if (m.ok) this.settle(task, null, m.value);
+    else this.settle(task, new Error(m.error));
+    this.pump();
+  }
+
+  private expire(task: Task<Req, Res>): void {
+    const i = this.waiting.indexOf(task);
+    if (i >= 0) {
+      this.waiting.splice(i, 1);
+      task.reject(new DeadlineError(this.o.name));
+      return;
+    }
+    if (!this.running.has(task.id)) return;
+    this.running.delete(task.id);
+    task.reject(new DeadlineError(this.o.name));
+    // the others under way did nothing wrong: they start again on the fresh worker
+    this.waiting.unshift(...this.running.values());
+    this.running.clear();
+    const w = this.worker;
+    this.worker = null;
+    this.ready = null;
+    this.o.log?.(`${this.o.name} passed a deadline: worker replaced`);
+    void w?.terminate();
+    this.start().catch(() => undefined);
+  }
+
+  private settle(task: Task<Req, Res>, err: Error | null, value?: Res): void {
+    clearTimeout(task.timer);
+    if (err === null) task.resolve(value as Res);
+    else task.reject(err);
+  }
+
+  private pump(): void {
+    if (this.closed || this.waiting.length === 0) return;
+    if (this.worker === null || this.ready === null) {
+      this.start().catch(() => undefined);
+      return;
+    }
+    const worker = this.worker;
+    void this.ready.then(() => {
+      if (this.worker !== worker) return;
+      while (this.running.size < this.o.concurrency && this.waiting.length > 0) {
+        const task = this.waiting.shift()!;
+        this.running.set(task.id, task);
+        // copied, not transferred: a task put back after a replacement is sent again
+        worker.postMessage({ id: task.id, request: task.request });
+      }
+    });
+  }
+}
+
+/**
+ * The worker's side: `init` once (models, runtimes), then `handle` for each task. `handle` may
+ * return `{ value, transfer }` to hand buffers back without a copy.
+ */
+export function serveTasks<S, Req, Res>(init: (data: unknown) => Promise<S>, handle: (state: S, request: Req) => Promise<{ value: Res; transfer?: TransferListItem[] }>): void {
+  const port = parentPort;
+  if (port === null) throw new Error('serveTasks runs in a worker thread');
+  const why = (err: unknown) => (err instanceof Error ? err.message : String(err));
+  init(workerData).then(
+    (state) => {
+      port.on('message', (m: { id: number; request: Req }) => {
+        handle(state, m.request).then(
+          ({ value, transfer }) => port.postMessage({ id: m.id, ok: true, value }, transfer ?? []),
+          (err: unknown) => port.postMessage({ id: m.id, ok: false, error: why(err) }),
+        );
+      });
+      port.postMessage({ ready: true });
+    },
+    (err: unknown) => port.postMessage({ failed: why(err) }),
+  );
+}
