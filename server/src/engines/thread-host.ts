@@ -1,8 +1,10 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, parentPort, workerData, type TransferListItem } from 'node:worker_threads';
+import { killChild, spawnChild } from './children.js';
 
 /** Every place is taken: the caller should come back later. */
 export class BusyError extends Error {
@@ -31,6 +33,11 @@ export interface ThreadHostOptions {
   concurrency: number;
   /** Tasks that may wait for a turn; one more is refused with BusyError. */
   queue: number;
+  /**
+   * A worker thread (the default), or a child process for work whose native parts cannot be
+   * loaded again in a fresh thread of the same process once a thread holding them was ended.
+   */
+  isolation?: 'thread' | 'process';
   /** Said when a worker fails to start or is replaced. */
   log?: (message: string, err?: Error) => void;
 }
@@ -57,6 +64,53 @@ function workerSource(entry: URL): { source: string | URL; eval: boolean } {
   return { source: `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(src)}, ${JSON.stringify(src)}))`, eval: true };
 }
 
+/** A started worker, thread or process, as the host uses it. */
+interface Running {
+  post(message: unknown): void;
+  onMessage(listener: (m: unknown) => void): void;
+  onError(listener: (err: Error) => void): void;
+  onExit(listener: (code: number | null) => void): void;
+  /** Ends it; settles once it has exited. */
+  stop(): Promise<unknown>;
+}
+
+function startThread(entry: URL, data: unknown): Running {
+  const { source, eval: isEval } = workerSource(entry);
+  const worker = new Worker(source, { eval: isEval, workerData: data, stdout: false, stderr: false });
+  worker.unref();
+  return {
+    post: (m) => worker.postMessage(m),
+    onMessage: (listener) => worker.on('message', listener),
+    onError: (listener) => worker.once('error', listener),
+    onExit: (listener) => worker.once('exit', listener),
+    stop: () => worker.terminate(),
+  };
+}
+
+function startProcess(entry: URL, data: unknown): Running {
+  const file = fileURLToPath(entry);
+  const js = file.replace(/\.ts$/, '.js');
+  const [script, execArgv] = existsSync(js) ? [js, []] : [file, ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href]];
+  const child: ChildProcess = spawnChild(process.execPath, [...execArgv, script], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  // a send racing the child's exit fails quietly: the exit itself is what the host acts on
+  child.on('error', () => undefined);
+  const send = (m: unknown) => {
+    if (child.connected) child.send(m as object, (err) => void err);
+  };
+  send({ init: data });
+  return {
+    post: send,
+    onMessage: (listener) => child.on('message', listener),
+    onError: (listener) => child.once('error', listener),
+    onExit: (listener) => child.once('exit', (code) => listener(code)),
+    stop: () => {
+      killChild(child);
+      return exited;
+    },
+  };
+}
+
 /**
  * CPU-heavy work in one warm worker thread, off the service's main thread. Tasks wait in a short
  * line and are refused when it is full. Each task has a deadline counted from its arrival: a
@@ -65,8 +119,14 @@ function workerSource(entry: URL): { source: string | URL; eval: boolean } {
  * worker takes over.
  */
 export class ThreadHost<Req, Res> {
-  private worker: Worker | null = null;
+  private worker: Running | null = null;
+  /** Settles when the present worker can take tasks; null while none is starting or up. */
   private ready: Promise<void> | null = null;
+  /**
+   * The exit of the last worker let go. A native addon that is not context-aware (onnxruntime's)
+   * loads in one thread at a time, so a fresh worker starts only once the old one is gone.
+   */
+  private stopped: Promise<unknown> = Promise.resolve();
   private readonly waiting: Task<Req, Res>[] = [];
   private readonly running = new Map<number, Task<Req, Res>>();
   private nextId = 1;
@@ -110,53 +170,68 @@ export class ThreadHost<Req, Res> {
     const err = new Error(`${this.o.name} is closed`);
     for (const t of [...this.waiting.splice(0), ...this.running.values()]) this.settle(t, err);
     this.running.clear();
+    this.letGo();
+    await this.stopped;
+  }
+
+  /** Ends the present worker (if any) without waiting; the next start waits for its exit. */
+  private letGo(): void {
     const w = this.worker;
     this.worker = null;
     this.ready = null;
-    if (w !== null) await w.terminate();
+    if (w !== null) this.stopped = Promise.all([this.stopped, w.stop()]);
   }
 
   private start(): Promise<void> {
     if (this.ready !== null) return this.ready;
-    const { source, eval: isEval } = workerSource(this.o.entry);
-    const worker = new Worker(source, { eval: isEval, workerData: this.o.data, stdout: false, stderr: false });
-    worker.unref();
-    this.worker = worker;
-    this.starts++;
-    let up = false;
-    const ready = new Promise<void>((resolve, reject) => {
-      worker.on('message', (m: FromWorker<Res>) => {
-        if ('ready' in m) {
-          up = true;
-          resolve();
-        } else if ('failed' in m) {
-          reject(new Error(m.failed));
-          void worker.terminate();
-        } else this.answer(m);
-      });
-      worker.once('error', (err) => {
-        reject(err);
-        this.lost(worker, err, up);
-      });
-      worker.once('exit', (code) => {
-        const err = new Error(`${this.o.name} stopped (${code})`);
-        reject(err);
-        this.lost(worker, err, up);
-      });
-    });
+    const ready = this.stopped.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          // superseded or closed while the old worker was stopping
+          if (this.closed || this.ready !== ready) return reject(new Error(`${this.o.name} is closed`));
+          const worker = (this.o.isolation === 'process' ? startProcess : startThread)(this.o.entry, this.o.data);
+          this.worker = worker;
+          this.starts++;
+          const exited = new Promise<void>((r) => worker.onExit(() => r()));
+          let up = false;
+          worker.onMessage((raw) => {
+            const m = raw as FromWorker<Res>;
+            if ('ready' in m) {
+              up = true;
+              resolve();
+            } else if ('failed' in m) {
+              reject(new Error(m.failed));
+              this.lost(worker, exited, new Error(m.failed), false);
+            } else this.answer(m);
+          });
+          worker.onError((err) => {
+            reject(err);
+            this.lost(worker, exited, err, up);
+          });
+          worker.onExit((code) => {
+            const err = new Error(`${this.o.name} stopped (${code})`);
+            reject(err);
+            this.lost(worker, exited, err, up);
+          });
+        }),
+    );
     this.ready = ready;
     ready.then(
       () => this.pump(),
-      (err: Error) => this.o.log?.(`${this.o.name} failed to start`, err),
+      (err: Error) => {
+        if (!this.closed) this.o.log?.(`${this.o.name} failed to start`, err);
+      },
     );
     return ready;
   }
 
-  /** The worker died or was ended: what it was working on fails with it. */
-  private lost(worker: Worker, err: Error, wasUp: boolean): void {
+  /** The worker died, failed to start or was ended: what it was working on fails with it. */
+  private lost(worker: Running, exited: Promise<void>, err: Error, wasUp: boolean): void {
     if (this.worker !== worker) return;
     this.worker = null;
     this.ready = null;
+    this.stopped = Promise.all([this.stopped, exited]);
+    void worker.stop();
     for (const t of this.running.values()) this.settle(t, err);
     this.running.clear();
     // a worker that could not start would fail again at once: the waiting fail with it
@@ -186,11 +261,9 @@ export class ThreadHost<Req, Res> {
     // the others under way did nothing wrong: they start again on the fresh worker
     this.waiting.unshift(...this.running.values());
     this.running.clear();
-    const w = this.worker;
-    this.worker = null;
-    this.ready = null;
     this.o.log?.(`${this.o.name} passed a deadline: worker replaced`);
-    void w?.terminate();
+    this.letGo();
+    // replaced at once, so that the next task finds a warm worker
     this.start().catch(() => undefined);
   }
 
@@ -202,41 +275,53 @@ export class ThreadHost<Req, Res> {
 
   private pump(): void {
     if (this.closed || this.waiting.length === 0) return;
-    if (this.worker === null || this.ready === null) {
-      this.start().catch(() => undefined);
-      return;
-    }
-    const worker = this.worker;
-    void this.ready.then(() => {
-      if (this.worker !== worker) return;
-      while (this.running.size < this.o.concurrency && this.waiting.length > 0) {
-        const task = this.waiting.shift()!;
-        this.running.set(task.id, task);
-        // copied, not transferred: a task put back after a replacement is sent again
-        worker.postMessage({ id: task.id, request: task.request });
-      }
-    });
+    const ready = this.ready ?? this.start();
+    ready.then(
+      () => {
+        const worker = this.worker;
+        if (this.ready !== ready || worker === null) return;
+        while (this.running.size < this.o.concurrency && this.waiting.length > 0) {
+          const task = this.waiting.shift()!;
+          this.running.set(task.id, task);
+          // copied, not transferred: a task put back after a replacement is sent again
+          worker.post({ id: task.id, request: task.request });
+        }
+      },
+      () => undefined,
+    );
   }
 }
 
 /**
- * The worker's side: `init` once (models, runtimes), then `handle` for each task. `handle` may
- * return `{ value, transfer }` to hand buffers back without a copy.
+ * The worker's side, in a thread or a child process: `init` once (models, runtimes), then
+ * `handle` for each task. In a thread `handle` may return `{ value, transfer }` to hand buffers
+ * back without a copy.
  */
 export function serveTasks<S, Req, Res>(init: (data: unknown) => Promise<S>, handle: (state: S, request: Req) => Promise<{ value: Res; transfer?: TransferListItem[] }>): void {
-  const port = parentPort;
-  if (port === null) throw new Error('serveTasks runs in a worker thread');
   const why = (err: unknown) => (err instanceof Error ? err.message : String(err));
-  init(workerData).then(
-    (state) => {
-      port.on('message', (m: { id: number; request: Req }) => {
-        handle(state, m.request).then(
-          ({ value, transfer }) => port.postMessage({ id: m.id, ok: true, value }, transfer ?? []),
-          (err: unknown) => port.postMessage({ id: m.id, ok: false, error: why(err) }),
-        );
-      });
-      port.postMessage({ ready: true });
-    },
-    (err: unknown) => port.postMessage({ failed: why(err) }),
-  );
+  const serve = (data: unknown, reply: (m: unknown, transfer?: TransferListItem[]) => void, onTask: (fn: (m: { id: number; request: Req }) => void) => void) => {
+    init(data).then(
+      (state) => {
+        onTask((m) => {
+          handle(state, m.request).then(
+            ({ value, transfer }) => reply({ id: m.id, ok: true, value }, transfer),
+            (err: unknown) => reply({ id: m.id, ok: false, error: why(err) }),
+          );
+        });
+        reply({ ready: true });
+      },
+      (err: unknown) => reply({ failed: why(err) }),
+    );
+  };
+  const port = parentPort;
+  if (port !== null) {
+    serve(workerData, (m, transfer) => port.postMessage(m, transfer ?? []), (fn) => port.on('message', fn));
+    return;
+  }
+  if (process.send === undefined) throw new Error('serveTasks runs in a worker thread or a child process with IPC');
+  // a child whose service went away has nothing left to do
+  process.once('disconnect', () => process.exit(0));
+  process.once('message', (first: { init: unknown }) => {
+    serve(first.init, (m) => process.send!(m), (fn) => process.on('message', fn));
+  });
 }

@@ -18,7 +18,7 @@ export interface PaddleOptions {
 
 /**
  * PaddleOCR (PP-OCRv4 detection and recognition, Chinese and English) on onnxruntime, with the
- * models shipped in the npm package. One instance in a worker thread of its own, loaded on first
+ * models shipped in the npm package. One instance in a worker process of its own, loaded on first
  * use (or by `load`) and shared by the pictures under way; decoding and scaling happen there too.
  */
 export class PaddleRecognizer implements TextRecognizer {
@@ -26,7 +26,9 @@ export class PaddleRecognizer implements TextRecognizer {
 
   constructor({ concurrency, threads, queue, maxPixels, workPixels, log }: PaddleOptions) {
     const data: OcrWorkerData = { threads, maxPixels, workPixels };
-    this.host = new ThreadHost({ name: 'text recognition', entry: new URL('./worker.ts', import.meta.url), data, concurrency, queue, log });
+    // a process, not a thread: onnxruntime's addon does not load again in a fresh thread once a thread
+    // holding it was ended mid-inference, and ending a process also gives its memory back
+    this.host = new ThreadHost({ name: 'text recognition', entry: new URL('./worker.ts', import.meta.url), data, concurrency, queue, isolation: 'process', log });
   }
 
   /** Loads the models now rather than on the first picture. */
@@ -43,7 +45,7 @@ export class PaddleRecognizer implements TextRecognizer {
     return this.host.queued;
   }
 
-  /** Workers started so far. */
+  /** Worker processes started so far. */
   get starts(): number {
     return this.host.starts;
   }

@@ -1,4 +1,4 @@
-// The text recognition worker thread: one instance of the models, loaded at start and kept warm;
+// The text recognition worker process: one instance of the models, loaded at start and kept warm;
 // pictures are prepared and recognised here, several at once as the host allows.
 import { loadOpenCv } from '../inpaint/opencv.js';
 import { serveTasks } from '../thread-host.js';
