@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Ocr } from '../src/contract.js';
+import { decodeLines } from '../src/engines/ocr/decode.js';
 import { PaddleRecognizer } from '../src/engines/ocr/paddle.js';
 import { BusyError, DeadlineError } from '../src/engines/thread-host.js';
 import { OcrService, timeoutMs } from '../src/modules/ocr/service.js';
@@ -230,6 +231,27 @@ describe('the recogniser', () => {
       await recognizer.close();
     }
   });
+});
+
+describe('decoding the recogniser’s scores', () => {
+  const dictionary = ['a', 'b', '中', '文', ' '];
+  /** One line of steps, each the best class and the space's chance beside it. */
+  const line = (steps: Array<[best: number, space?: number]>) => {
+    const classes = dictionary.length + 1;
+    const data = new Float32Array(steps.length * classes);
+    steps.forEach(([best, space = 0], s) => {
+      data[s * classes + best] = 0.9;
+      data[s * classes + classes - 1] = Math.max(data[s * classes + classes - 1]!, space);
+    });
+    return decodeLines({ dims: [1, steps.length, classes], data }, dictionary)[0]!.text;
+  };
+  it.each([
+    ['a near-miss space between Latin letters is kept', [[1], [0, 0.4], [2]], 'a b'],
+    ['a faint one is not', [[1], [0, 0.05], [2]], 'ab'],
+    ['none between Chinese characters', [[3], [0, 0.4], [4]], '中文'],
+    ['a chosen space stays', [[1], [5], [2]], 'a b'],
+    ['a letter held over steps is one letter, and twice with a gap', [[1], [1], [0], [1]], 'aa'],
+  ] as Array<[string, Array<[number, number?]>, string]>)('%s', (_name, steps, text) => expect(line(steps)).toBe(text));
 });
 
 describe('the time limit a request names', () => {

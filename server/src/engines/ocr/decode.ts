@@ -11,6 +11,9 @@ import type { OcrLine } from './recognize.js';
  */
 export const SPACE_FLOOR = 0.1;
 
+/** Scripts written without spaces between words: a near-miss space next to them is noise. */
+const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef]/u;
+
 interface Scores {
   dims: readonly number[];
   data: Float32Array;
@@ -18,7 +21,8 @@ interface Scores {
 
 /**
  * CTC greedy decoding of the recogniser's scores (lines × steps × classes; class 0 is "no
- * character", class i is dictionary[i − 1]), with the spaces the model nearly chose put back.
+ * character", class i is dictionary[i − 1]), with the spaces the model nearly chose put back
+ * between characters of scripts that space their words.
  */
 export function decodeLines(scores: Scores, dictionary: readonly string[]): OcrLine[] {
   const [lines = 0, steps = 0, classes = 0] = scores.dims;
@@ -49,7 +53,8 @@ export function decodeLines(scores: Scores, dictionary: readonly string[]): OcrL
       }
       previous = best;
       const char = dictionary[best - 1] ?? '';
-      if (best !== space && text !== '' && !text.endsWith(' ') && spaceSince >= SPACE_FLOOR) text += ' ';
+      const last = text.at(-1);
+      if (best !== space && last !== undefined && last !== ' ' && spaceSince >= SPACE_FLOOR && !UNSPACED.test(last) && !UNSPACED.test(char)) text += ' ';
       text += char;
       sure += bestScore;
       count++;
