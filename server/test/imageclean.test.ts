@@ -108,7 +108,8 @@ async function bigJob(w: number, h: number, painted: [number, number, number, nu
 describe('large cleanings, with the settings users get', () => {
   let big: TestApp;
   beforeAll(async () => {
-    big = await startTestApp({ RATE_LIMIT_CLIENT_PER_MINUTE: '0' });
+    // no line: a cleaning that arrives while one runs is refused
+    big = await startTestApp({ RATE_LIMIT_CLIENT_PER_MINUTE: '0', INPAINT_QUEUE: '0' });
   });
   afterAll(() => big?.close());
   const post = (job: { image: string; mask: string }) => big.app.inject({ method: 'POST', url: '/api/imageclean/inpaint', payload: job });
@@ -118,7 +119,8 @@ describe('large cleanings, with the settings users get', () => {
     expect(env).toMatchObject({ code: 4130, message: '涂抹区域过大，请只涂抹水印所在的区域' });
   });
 
-  it('keeps the service answering while a cleaning works', async () => {
+  it('keeps the service answering while a cleaning works, and refuses more cleanings than it has places for', async () => {
+    const small = { image: dataUrl('png', await markedPicture()), mask: dataUrl('png', await paintedMask(160, 120, { left: 36, top: 36, size: 48 })) };
     const cleaning = post(await bigJob(4000, 4000, [1000, 1000, 2000, 1900]));
     let done = false;
     const started = Date.now();
@@ -126,10 +128,16 @@ describe('large cleanings, with the settings users get', () => {
     // health probes one after another for as long as the cleaning runs; on the main thread the
     // fill would hold every probe for most of that time
     const answered: number[] = [];
+    const others = new Set<string>();
     while (!done) {
       const res = await big.app.inject({ method: 'GET', url: '/healthz' });
       expect(res.statusCode).toBe(200);
       answered.push(Date.now());
+      // a few probes first, so that the large one has reached the worker
+      if (answered.length >= 4) {
+        const other = await post(small);
+        others.add(other.statusCode === 200 ? 'cleaned' : `${envelope(other).code} ${envelope(other).message}`);
+      }
       // in-process requests settle without a turn of the event loop: give the worker's answer one
       await new Promise((r) => setImmediate(r));
     }
@@ -139,6 +147,8 @@ describe('large cleanings, with the settings users get', () => {
     const gaps = answered.map((at, i) => at - (answered[i - 1] ?? started));
     expect(answered.length).toBeGreaterThan(5);
     expect(Math.max(...gaps)).toBeLessThan(took / 2);
+    // one may slip in between the large one's end and its reply
+    expect([...others].filter((o) => o !== 'cleaned')).toEqual(['4290 服务繁忙，请稍后再试']);
   });
 });
 
