@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, parentPort, workerData, type TransferListItem } from 'node:worker_threads';
@@ -93,6 +94,12 @@ function startProcess(entry: URL, data: unknown): Running {
   const [script, execArgv] = existsSync(js) ? [js, []] : [file, ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href]];
   const child: ChildProcess = spawnChild(process.execPath, [...execArgv, script], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  // behind the service's own thread when the cores are all busy: the answers to other requests come first
+  try {
+    if (child.pid !== undefined) setPriority(child.pid, 10);
+  } catch {
+    // not allowed here: the work runs at the service's priority
+  }
   // a send racing the child's exit fails quietly: the exit itself is what the host acts on
   child.on('error', () => undefined);
   const send = (m: unknown) => {
@@ -293,6 +300,19 @@ export class ThreadHost<Req, Res> {
 }
 
 /**
+ * Lowers this worker thread's priority (Linux names threads by id in /proc/thread-self), so that
+ * the service's own thread comes first when every core is busy.
+ */
+function yieldToService(): void {
+  try {
+    const tid = Number(path.basename(readlinkSync('/proc/thread-self')));
+    if (Number.isInteger(tid) && tid > 0) setPriority(tid, 10);
+  } catch {
+    // another system, or not allowed: the work runs at the service's priority
+  }
+}
+
+/**
  * The worker's side, in a thread or a child process: `init` once (models, runtimes), then
  * `handle` for each task. In a thread `handle` may return `{ value, transfer }` to hand buffers
  * back without a copy.
@@ -315,6 +335,7 @@ export function serveTasks<S, Req, Res>(init: (data: unknown) => Promise<S>, han
   };
   const port = parentPort;
   if (port !== null) {
+    yieldToService();
     serve(workerData, (m, transfer) => port.postMessage(m, transfer ?? []), (fn) => port.on('message', fn));
     return;
   }
