@@ -28,7 +28,7 @@ export interface ThreadHostOptions {
   name: string;
   /** The worker's module (a .ts source file; the .js beside it is used when built). */
   entry: URL;
-  /** Given to the worker as `workerData`. */
+  /** Given to the worker's `init` (as `workerData` in a thread, in the first message to a process). */
   data?: unknown;
   /** Tasks the worker works on at once. */
   concurrency: number;
@@ -119,11 +119,11 @@ function startProcess(entry: URL, data: unknown): Running {
 }
 
 /**
- * CPU-heavy work in one warm worker thread, off the service's main thread. Tasks wait in a short
- * line and are refused when it is full. Each task has a deadline counted from its arrival: a
- * waiting task past it leaves the line; a task under way past it ends the worker (native work
- * cannot be interrupted), the others under way go back to the head of the line, and a fresh
- * worker takes over.
+ * CPU-heavy work in one warm worker, a thread or a child process, off the service's main thread.
+ * Tasks wait in a short line and are refused when it is full. Each task has a deadline counted
+ * from its arrival: a waiting task past it leaves the line; a task under way past it ends the
+ * worker (native work cannot be interrupted), the others under way go back to the head of the
+ * line, and a fresh worker takes over.
  */
 export class ThreadHost<Req, Res> {
   private worker: Running | null = null;
@@ -150,10 +150,6 @@ export class ThreadHost<Req, Res> {
 
   get queued(): number {
     return this.waiting.length;
-  }
-
-  get active(): number {
-    return this.running.size;
   }
 
   run(request: Req, { deadlineMs }: { deadlineMs: number }): Promise<Res> {
