@@ -40,7 +40,7 @@ try {
   row('/sys/config/data throughput vs bare Fastify route', `${x(rps.ratio)} (${rps.settingsRps.toFixed(0)} vs ${rps.bareRps.toFixed(0)} req/s)`, '≥ 0.8×', rps.ratio >= 0.8);
 
   // Feature benchmarks live beside this file; each exports run(context) returning rows.
-  for (const name of ['watermark', 'asr', 'prompter', 'tts', 'separation', 'ocr', 'imageclean', 'lexicon', 'copywriting', 'load', 'instances']) {
+  for (const name of ['watermark', 'asr', 'prompter', 'tts', 'separation', 'ocr', 'imageclean', 'lexicon', 'copywriting', 'load', 'instances', 'healthz-load']) {
     const file = path.join(root, 'scripts', 'bench', `${name}.mjs`);
     if (!existsSync(file)) continue;
     const mod = await import(pathToFileURL(file).href);

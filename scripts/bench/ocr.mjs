@@ -17,17 +17,18 @@ export async function run({ root }) {
   const { PaddleRecognizer } = await import(dist('engines/ocr/paddle.js'));
   const { default: sharp } = await import('sharp');
   const png = await picture(sharp);
-  const recognizer = new PaddleRecognizer({ concurrency: 1, threads: 2 });
+  const recognizer = new PaddleRecognizer({ concurrency: 1, threads: 2, queue: 8, maxPixels: 50_000_000, workPixels: 4_000_000 });
   const t0 = performance.now();
   await recognizer.load();
   const loadMs = performance.now() - t0;
-  const first = await recognizer.recognize(png);
+  const first = (await recognizer.recognize(png, 60_000)).lines ?? [];
   const times = [];
   for (let i = 0; i < 7; i++) {
     const t = performance.now();
-    await recognizer.recognize(png);
+    await recognizer.recognize(png, 60_000);
     times.push(performance.now() - t);
   }
+  await recognizer.close();
   const exact = first.join('\n') === LINES.join('\n');
   return [
     {

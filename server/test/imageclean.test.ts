@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inpaintRgb, loadOpenCv } from '../src/engines/inpaint/opencv.js';
+import { InpaintEngine } from '../src/engines/inpaint/index.js';
+import { BusyError, DeadlineError } from '../src/engines/thread-host.js';
 import { dataUrlBytes } from '../src/modules/imageclean/service.js';
 import { envelope, startTestApp, type TestApp } from './helpers.js';
 
@@ -12,6 +14,7 @@ afterAll(() => t?.close());
 
 const dataUrl = (type: string, bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
 const GREY = { r: 120, g: 140, b: 160 };
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="120"><rect width="160" height="120" fill="#7a8ca0"/></svg>';
 
 /** A flat picture with a dark square at 40..80 (the "mark"), as PNG. */
 async function markedPicture(w = 160, h = 120): Promise<Buffer> {
@@ -69,6 +72,9 @@ describe('cleaning a painted region out of a picture', () => {
       ['not a data URL', 'http://127.0.0.1/a.png', mask, 400, '图片数据无效'],
       ['not a picture', `data:image/png;base64,${Buffer.from('hello').toString('base64')}`, mask, 400, '图片数据无效'],
       ['a broken mask', picture, 'data:text/plain;base64,aGk=', 400, '涂抹区域数据无效'],
+      // decoders sniff the bytes: a drawing under a raster type would be rendered, at any cost
+      ['an SVG called PNG', `data:image/png;base64,${Buffer.from(SVG).toString('base64')}`, mask, 400, '图片数据无效'],
+      ['an SVG mask', picture, `data:image/png;base64,${Buffer.from(SVG).toString('base64')}`, 400, '涂抹区域数据无效'],
       ['nothing painted', picture, dataUrl('png', await sharp({ create: { width: 160, height: 120, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer()), 400, '请先涂抹区域'],
       ['more pixels than allowed', huge, mask, 4130, /图片过大/],
     ];
@@ -87,6 +93,83 @@ describe('cleaning a painted region out of a picture', () => {
     expect(codes.slice(0, 12).every((c) => c === 400)).toBe(true);
     expect(codes.slice(12)).toEqual([4290, 4290]);
     expect(envelope(await inpaint('x', 'y', '10.9.9.10')).code).toBe(400);
+  });
+});
+
+/** A flat picture and a mask painted over `painted` (left, top, width, height), as data URLs. */
+async function bigJob(w: number, h: number, painted: [number, number, number, number]): Promise<{ image: string; mask: string }> {
+  const image = await sharp({ create: { width: w, height: h, channels: 3, background: GREY } }).png().toBuffer();
+  const [left, top, pw, ph] = painted;
+  const paint = await sharp({ create: { width: pw, height: ph, channels: 4, background: { r: 255, g: 165, b: 0, alpha: 0.5 } } }).png().toBuffer();
+  const mask = await sharp({ create: { width: w, height: h, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite([{ input: paint, left, top }]).png().toBuffer();
+  return { image: dataUrl('png', image), mask: dataUrl('png', mask) };
+}
+
+describe('large cleanings, with the settings users get', () => {
+  let big: TestApp;
+  beforeAll(async () => {
+    // no line: a cleaning that arrives while one runs is refused
+    big = await startTestApp({ RATE_LIMIT_CLIENT_PER_MINUTE: '0', INPAINT_QUEUE: '0' });
+  });
+  afterAll(() => big?.close());
+  const post = (job: { image: string; mask: string }) => big.app.inject({ method: 'POST', url: '/api/imageclean/inpaint', payload: job });
+
+  it('refuses a 16-megapixel picture painted everywhere but its border', async () => {
+    const env = envelope(await post(await bigJob(4000, 4000, [1, 1, 3998, 3998])));
+    expect(env).toMatchObject({ code: 4130, message: '涂抹区域过大，请只涂抹水印所在的区域' });
+  });
+
+  it('keeps the service answering while a cleaning works, and refuses more cleanings than it has places for', async () => {
+    const small = { image: dataUrl('png', await markedPicture()), mask: dataUrl('png', await paintedMask(160, 120, { left: 36, top: 36, size: 48 })) };
+    const cleaning = post(await bigJob(4000, 4000, [1000, 1000, 2000, 1900]));
+    let done = false;
+    const started = Date.now();
+    void cleaning.finally(() => (done = true));
+    // health probes one after another for as long as the cleaning runs; on the main thread the
+    // fill would hold every probe for most of that time
+    const answered: number[] = [];
+    const others = new Set<string>();
+    while (!done) {
+      const res = await big.app.inject({ method: 'GET', url: '/healthz' });
+      expect(res.statusCode).toBe(200);
+      answered.push(Date.now());
+      // a few probes first, so that the large one has reached the worker
+      if (answered.length >= 4) {
+        const other = await post(small);
+        others.add(other.statusCode === 200 ? 'cleaned' : `${envelope(other).code} ${envelope(other).message}`);
+      }
+      // in-process requests settle without a turn of the event loop: give the worker's answer one
+      await new Promise((r) => setImmediate(r));
+    }
+    const res = await cleaning;
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    const took = Date.now() - started;
+    const gaps = answered.map((at, i) => at - (answered[i - 1] ?? started));
+    expect(answered.length).toBeGreaterThan(5);
+    expect(Math.max(...gaps)).toBeLessThan(took / 2);
+    // one may slip in between the large one's end and its reply
+    expect([...others].filter((o) => o !== 'cleaned')).toEqual(['4290 服务繁忙，请稍后再试']);
+  });
+});
+
+describe('the cleaning worker', () => {
+  it('refuses past its line, and replaces a worker whose cleaning passes the deadline', async () => {
+    const engine = new InpaintEngine({ maxPixels: 16_000_000, maxPaintedPixels: 16_000_000, queue: 1 });
+    try {
+      await engine.warm();
+      const heavy = await bigJob(3000, 3000, [1, 1, 2998, 2998]);
+      const small = { image: dataUrl('png', await markedPicture()), mask: dataUrl('png', await paintedMask(160, 120, { left: 36, top: 36, size: 48 })) };
+      const stuck = engine.clean(heavy.image, heavy.mask, 1000);
+      const waiting = engine.clean(small.image, small.mask, 60_000);
+      await expect(engine.clean(small.image, small.mask, 60_000)).rejects.toBeInstanceOf(BusyError);
+      await expect(stuck).rejects.toBeInstanceOf(DeadlineError);
+      // the one that waited runs on the fresh worker
+      const outcome = await waiting;
+      expect(outcome.ok).toBe(true);
+      expect(engine.starts).toBe(2);
+    } finally {
+      await engine.close();
+    }
   });
 });
 

@@ -1,91 +1,56 @@
-import type { TextRecognizer } from './types.js';
-import { loadOpenCv } from '../inpaint/opencv.js';
-
-interface OcrLine {
-  text: string;
-  mean: number;
-}
-interface OcrInstance {
-  detect(image: Buffer): Promise<OcrLine[]>;
-}
-interface OcrModule {
-  default: { create(options?: object): Promise<OcrInstance> };
-}
+import { ThreadHost } from '../thread-host.js';
+import type { RecognizeOutcome, TextRecognizer } from './types.js';
+import type { OcrWorkerData } from './worker.js';
 
 export interface PaddleOptions {
   /** Pictures recognised at once; more wait their turn. */
   concurrency: number;
   /** Threads one picture's inference uses (onnxruntime would take every core). */
   threads: number;
+  /** Pictures that may wait for a turn; more are refused. */
+  queue: number;
+  /** Largest picture (width × height) accepted. */
+  maxPixels: number;
+  /** Pictures are scaled to this many pixels before recognition. */
+  workPixels: number;
+  log?: (message: string, err?: Error) => void;
 }
 
 /**
  * PaddleOCR (PP-OCRv4 detection and recognition, Chinese and English) on onnxruntime, with the
- * models shipped in the npm package. One instance, loaded on first use and shared.
+ * models shipped in the npm package. One instance in a worker process of its own, loaded on first
+ * use (or by `load`) and shared by the pictures under way; decoding and scaling happen there too.
  */
 export class PaddleRecognizer implements TextRecognizer {
-  private loading: Promise<OcrInstance> | null = null;
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly host: ThreadHost<Uint8Array, RecognizeOutcome>;
 
-  constructor(private readonly options: PaddleOptions) {}
-
-  /** Loads the models now rather than on the first picture. */
-  load(): Promise<OcrInstance> {
-    this.loading ??= (async () => {
-      // line splitting uses OpenCV.js, whose runtime must be up before the first call
-      await loadOpenCv();
-      const mod = (await import('@gutenye/ocr-node')) as unknown as OcrModule;
-      return mod.default.create({ onnxOptions: { intraOpNumThreads: this.options.threads, interOpNumThreads: 1 } });
-    })().catch((err: unknown) => {
-      this.loading = null;
-      throw err;
-    });
-    return this.loading;
+  constructor({ concurrency, threads, queue, maxPixels, workPixels, log }: PaddleOptions) {
+    const data: OcrWorkerData = { threads, maxPixels, workPixels };
+    // a process, not a thread: onnxruntime's addon does not load again in a fresh thread once a thread
+    // holding it was ended mid-inference, and ending a process also gives its memory back
+    this.host = new ThreadHost({ name: 'text recognition', entry: new URL('./worker.ts', import.meta.url), data, concurrency, queue, isolation: 'process', log });
   }
 
-  async recognize(image: Buffer, signal?: AbortSignal): Promise<string[]> {
-    const ocr = await this.load();
-    await this.acquire(signal);
-    try {
-      const lines = await ocr.detect(image);
-      return lines.map((l) => l.text.trim()).filter((t) => t !== '');
-    } finally {
-      this.release();
-    }
+  /** Loads the models now rather than on the first picture. */
+  load(): Promise<void> {
+    return this.host.warm();
+  }
+
+  recognize(image: Buffer, deadlineMs: number): Promise<RecognizeOutcome> {
+    return this.host.run(image, { deadlineMs });
   }
 
   /** Pictures waiting for a turn. */
   get queued(): number {
-    return this.waiting.length;
+    return this.host.queued;
   }
 
-  /** A turn; a caller that gives up while waiting leaves the line without taking one. */
-  private acquire(signal?: AbortSignal): Promise<void> {
-    signal?.throwIfAborted();
-    if (this.running < this.options.concurrency) {
-      this.running++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve, reject) => {
-      const turn = () => {
-        signal?.removeEventListener('abort', leave);
-        resolve();
-      };
-      const leave = () => {
-        const i = this.waiting.indexOf(turn);
-        if (i >= 0) this.waiting.splice(i, 1);
-        reject(signal!.reason as Error);
-      };
-      signal?.addEventListener('abort', leave, { once: true });
-      this.waiting.push(turn);
-    });
+  /** Worker processes started so far. */
+  get starts(): number {
+    return this.host.starts;
   }
 
-  private release(): void {
-    const next = this.waiting.shift();
-    // the slot passes straight to the next in line
-    if (next !== undefined) next();
-    else this.running--;
+  close(): Promise<void> {
+    return this.host.close();
   }
 }

@@ -1,91 +1,77 @@
-import sharp from 'sharp';
-import { inpaintRgb, markedBox } from '../../engines/inpaint/opencv.js';
+import { InpaintEngine, type CleanFault } from '../../engines/inpaint/index.js';
+import { BusyError, DeadlineError } from '../../engines/thread-host.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
+
+export { dataUrlBytes } from '../../engines/inpaint/clean.js';
 
 export const Texts = {
   badImage: '图片数据无效',
   badMask: '涂抹区域数据无效',
   tooLarge: (mp: number) => `图片过大，请选择不超过${mp}百万像素的图片`,
   emptyMask: '请先涂抹区域',
+  tooMuchPainted: '涂抹区域过大，请只涂抹水印所在的区域',
+  busy: '服务繁忙，请稍后再试',
+  timedOut: '处理超时，请稍后重试',
+  failed: '图片处理失败，请稍后重试',
 } as const;
-
-const DATA_URL_HEAD = /^data:image\/(png|jpe?g|webp|gif|bmp);base64,/;
-const BASE64_TAIL = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The bytes of a Base64 picture data URL, or null for anything else. */
-export function dataUrlBytes(text: string): Buffer | null {
-  const trimmed = text.trim();
-  const head = DATA_URL_HEAD.exec(trimmed.slice(0, 40));
-  if (head === null) return null;
-  const b64 = trimmed.slice(head[0].length);
-  if (b64.length === 0) return null;
-  // Node's decoder skips what is not Base64, so a text that is all Base64 decodes to exactly this many bytes;
-  // the pattern then only confirms the padding, on the few characters a miscount could hide in.
-  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
-  const bytes = Buffer.from(b64, 'base64');
-  if (b64.length % 4 === 1 || bytes.length !== Math.floor((b64.length * 3) / 4) - padding || !BASE64_TAIL.test(b64.slice(-4))) return null;
-  return bytes;
-}
 
 export interface InpaintLimits {
   maxPixels: number;
+  maxPaintedPixels: number;
+  queue: number;
+  timeoutMs: number;
 }
 
-/** Fills the painted region of a picture; the mask is scaled to the picture when their sizes differ. */
-export async function inpaintDataUrls(image: string, mask: string, limits: InpaintLimits): Promise<Buffer> {
-  const imageBytes = dataUrlBytes(image);
-  if (imageBytes === null) throw new ServiceError(ErrorCode.BadRequest, Texts.badImage);
-  const maskBytes = dataUrlBytes(mask);
-  if (maskBytes === null) throw new ServiceError(ErrorCode.BadRequest, Texts.badMask);
+/** Picture cleaning for the routes: the engine's outcomes as the failures users read. */
+export class ImageCleanService {
+  private readonly engine: InpaintEngine;
 
-  const sharpOptions = { limitInputPixels: limits.maxPixels, failOn: 'error' as const };
-  let width: number;
-  let height: number;
-  let upright: boolean;
-  let srgb: boolean;
-  try {
-    const meta = await sharp(imageBytes, { failOn: 'error' }).metadata();
-    // the picture is worked on upright, as its orientation tag says it is shown
-    upright = (meta.orientation ?? 1) === 1;
-    srgb = meta.space === 'srgb';
-    const turned = (meta.orientation ?? 1) >= 5;
-    width = turned ? meta.height : meta.width;
-    height = turned ? meta.width : meta.height;
-  } catch {
-    throw new ServiceError(ErrorCode.BadRequest, Texts.badImage);
+  constructor(
+    private readonly limits: InpaintLimits,
+    log?: (message: string, err?: Error) => void,
+  ) {
+    this.engine = new InpaintEngine({ maxPixels: limits.maxPixels, maxPaintedPixels: limits.maxPaintedPixels, queue: limits.queue, log });
   }
-  if (width * height > limits.maxPixels) throw new ServiceError(ErrorCode.PayloadTooLarge, Texts.tooLarge(Math.floor(limits.maxPixels / 1e6)));
 
-  // picture and mask decode at the same time, on sharp's own threads
-  let decoder = sharp(imageBytes, sharpOptions);
-  if (!upright) decoder = decoder.rotate();
-  decoder = decoder.removeAlpha();
-  if (!srgb) decoder = decoder.toColourspace('srgb');
-  const picture = decoder.raw().toBuffer({ resolveWithObject: true });
-  const maskMarks = (async () => {
-    const m = sharp(maskBytes, sharpOptions);
-    const meta = await m.metadata();
-    const scaled = m.resize(width, height, { fit: 'fill', kernel: 'nearest' });
-    // painted pixels of a transparent canvas have alpha (any alpha marks them, as it does for OpenCV);
-    // an opaque mask is white where painted
-    if (meta.hasAlpha) return scaled.extractChannel(3).raw().toBuffer();
-    const grey = await scaled.greyscale().raw().toBuffer();
-    for (let i = 0; i < grey.length; i++) grey[i] = grey[i]! > 127 ? 255 : 0;
-    return grey;
-  })();
-  const [rgbOutcome, maskOutcome] = await Promise.allSettled([picture, maskMarks]);
-  if (rgbOutcome.status === 'rejected') throw new ServiceError(ErrorCode.BadRequest, Texts.badImage);
-  if (maskOutcome.status === 'rejected') throw new ServiceError(ErrorCode.BadRequest, Texts.badMask);
-  const rgb = rgbOutcome.value;
-  if (rgb.info.width !== width || rgb.info.height !== height) throw new ServiceError(ErrorCode.BadRequest, Texts.badImage);
-  const marks = maskOutcome.value;
-  if (marks.length !== width * height) throw new ServiceError(ErrorCode.BadRequest, Texts.badMask);
-  const marked = markedBox(marks, width, height, 0);
-  if (marked === null) throw new ServiceError(ErrorCode.BadRequest, Texts.emptyMask);
+  /** The cleaned picture as JPEG. */
+  async inpaint(image: string, mask: string): Promise<Buffer> {
+    let outcome;
+    try {
+      outcome = await this.engine.clean(image, mask, this.limits.timeoutMs);
+    } catch (err) {
+      if (err instanceof BusyError) throw new ServiceError(ErrorCode.TooManyRequests, Texts.busy);
+      if (err instanceof DeadlineError) throw new ServiceError(ErrorCode.BadGateway, Texts.timedOut);
+      throw Object.assign(new ServiceError(ErrorCode.BadGateway, Texts.failed), { cause: err });
+    }
+    if (outcome.ok) return Buffer.from(outcome.jpeg.buffer, outcome.jpeg.byteOffset, outcome.jpeg.byteLength);
+    throw this.refusal(outcome.fault);
+  }
 
-  const out = await inpaintRgb(rgb.data, marks, width, height, { marked });
-  // Huffman tables left standard: a few per cent larger, and a whole pass quicker
-  return sharp(Buffer.from(out.buffer, out.byteOffset, out.byteLength), { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 92, optimiseCoding: false })
-    .toBuffer();
+  warm(): Promise<void> {
+    return this.engine.warm();
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+
+  /** Workers started so far (a replaced worker counts again). */
+  get workerStarts(): number {
+    return this.engine.starts;
+  }
+
+  private refusal(fault: CleanFault): ServiceError {
+    switch (fault) {
+      case 'badImage':
+        return new ServiceError(ErrorCode.BadRequest, Texts.badImage);
+      case 'badMask':
+        return new ServiceError(ErrorCode.BadRequest, Texts.badMask);
+      case 'emptyMask':
+        return new ServiceError(ErrorCode.BadRequest, Texts.emptyMask);
+      case 'tooLarge':
+        return new ServiceError(ErrorCode.PayloadTooLarge, Texts.tooLarge(Math.floor(this.limits.maxPixels / 1e6)));
+      case 'tooMuchPainted':
+        return new ServiceError(ErrorCode.PayloadTooLarge, Texts.tooMuchPainted);
+    }
+  }
 }

@@ -16,7 +16,8 @@ export const ocrFeature: FeatureModule = {
 export async function ocrRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { ocr, objectsPublicUrl } = ctx.settings;
-  const recognizer = new PaddleRecognizer({ concurrency: ocr.concurrency, threads: ocr.threads });
+  const recognizer = new PaddleRecognizer({ ...ocr, log: (message, err) => app.log.warn({ err }, message) });
+  app.addHook('onClose', () => recognizer.close());
   const service = new OcrService(recognizer, app.fetcher, app.objectStore, objectsPublicUrl, ocr);
   // the models take a moment to load: the first picture should not wait for them
   if (ocr.preload) {

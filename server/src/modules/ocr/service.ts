@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
-import sharp from 'sharp';
-import type { TextRecognizer } from '../../engines/ocr/types.js';
+import type { RecognizeOutcome, TextRecognizer } from '../../engines/ocr/types.js';
+import { BusyError, DeadlineError } from '../../engines/thread-host.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { GuardedFetchError, type GuardedFetcher } from '../../net/guarded-fetch.js';
 import { InvalidKeyError, checkKey, type ObjectStore } from '../../storage/objects/index.js';
@@ -16,14 +16,11 @@ export const Texts = {
   notPicture: '无法读取图片，请确认链接是图片',
   timedOut: '识别超时，请稍后重试',
   engineFailed: '文字识别失败，请稍后重试',
+  busy: '服务繁忙，请稍后再试',
 } as const;
 
 export interface OcrLimits {
   maxBytes: number;
-  /** Largest picture (width × height) accepted. */
-  maxPixels: number;
-  /** Pictures are scaled down to this many pixels before recognition. */
-  workPixels: number;
   defaultTimeoutMs: number;
   maxTimeoutMs: number;
 }
@@ -58,19 +55,25 @@ export class OcrService {
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ServiceError(ErrorCode.BadRequest, Texts.badUrl);
 
-    const signal = AbortSignal.timeout(timeoutMs(timeout, this.limits));
+    const limitMs = timeoutMs(timeout, this.limits);
+    const deadline = Date.now() + limitMs;
+    const signal = AbortSignal.timeout(limitMs);
     try {
       const bytes = await this.picture(url, signal);
-      const png = await this.prepare(bytes);
-      let lines: string[];
+      let outcome: RecognizeOutcome;
       try {
-        // a recognition under way cannot be stopped; the reply does not wait for it past the deadline
-        lines = await Promise.race([this.recognizer.recognize(png, signal), aborted(signal)]);
+        // preparation and recognition share the deadline; the race covers a recogniser that overruns it
+        outcome = await Promise.race([this.recognizer.recognize(bytes, Math.max(1, deadline - Date.now())), aborted(signal)]);
       } catch (err) {
-        if (signal.aborted) throw err;
+        if (signal.aborted || err instanceof DeadlineError) throw new ServiceError(ErrorCode.BadGateway, Texts.timedOut);
+        if (err instanceof BusyError) throw new ServiceError(ErrorCode.TooManyRequests, Texts.busy);
         throw Object.assign(new ServiceError(ErrorCode.BadGateway, Texts.engineFailed), { cause: err });
       }
-      return lines.join('\n');
+      if (!outcome.ok) {
+        if (outcome.fault === 'tooManyPixels') throw new ServiceError(ErrorCode.PayloadTooLarge, Texts.tooManyPixels);
+        throw new ServiceError(ErrorCode.BadRequest, Texts.notPicture);
+      }
+      return outcome.lines.join('\n');
     } catch (err) {
       if (signal.aborted && !(err instanceof ServiceError)) throw new ServiceError(ErrorCode.BadGateway, Texts.timedOut);
       throw err;
@@ -111,31 +114,6 @@ export class OcrService {
         default:
           throw new ServiceError(ErrorCode.BadGateway, Texts.fetchFailed);
       }
-    }
-  }
-
-  /** Upright, on white (transparent text would read as black on black), at most `workPixels`. */
-  private async prepare(bytes: Buffer): Promise<Buffer> {
-    let width: number;
-    let height: number;
-    try {
-      const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
-      width = meta.autoOrient.width;
-      height = meta.autoOrient.height;
-    } catch {
-      throw new ServiceError(ErrorCode.BadRequest, Texts.notPicture);
-    }
-    if (width * height > this.limits.maxPixels) throw new ServiceError(ErrorCode.PayloadTooLarge, Texts.tooManyPixels);
-    const scale = Math.min(1, Math.sqrt(this.limits.workPixels / (width * height)));
-    try {
-      return await sharp(bytes, { failOn: 'error', limitInputPixels: this.limits.maxPixels, pages: 1 })
-        .rotate()
-        .resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), { fit: 'fill' })
-        .flatten({ background: '#ffffff' })
-        .png({ compressionLevel: 0 })
-        .toBuffer();
-    } catch {
-      throw new ServiceError(ErrorCode.BadRequest, Texts.notPicture);
     }
   }
 
