@@ -26,16 +26,38 @@ describe('feedback', () => {
     expect(row).toMatchObject({ content: '导出失败', imageUrls: ['http://marlune.test/objects/temp/a.png', ''] });
   });
 
-  it('takes pictures of its own store from the address the app was opened at, named by the store', async () => {
+  it('takes pictures of its own store from the address the app was opened at, and names them for whoever reads them', async () => {
+    // without PUBLIC_URL the store's links follow each request's address
+    const open = await startTestApp({ PUBLIC_URL: undefined, OPERATOR_SECRET: SECRET });
+    try {
+      const user = (await signIn(open.app)).token;
+      const at = (host: string) => ({ host, 'x-operator-secret': SECRET });
+      const res = await open.app.inject({
+        method: 'POST',
+        url: '/feedback/save',
+        payload: { content: '截图', imageUrl: 'http://192.168.1.5:8787/objects/temp/feedback/attach/b.png' },
+        headers: { ...bearer(user), host: '192.168.1.5:8787' },
+      });
+      const id = envelope<Feedback.FeedbackSaveReply['data']>(res).data.id;
+      const read = async (host: string) =>
+        envelope<Feedback.FeedbackListReply['data']>(await open.app.inject({ method: 'GET', url: '/feedback/list', headers: at(host) })).data.rows.find(
+          (r) => r.id === id,
+        )?.imageUrls;
+      expect(await read('192.168.1.5:8787')).toEqual(['http://192.168.1.5:8787/objects/temp/feedback/attach/b.png']);
+      expect(await read('127.0.0.1:8787')).toEqual(['http://127.0.0.1:8787/objects/temp/feedback/attach/b.png']);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it('with PUBLIC_URL set, takes only the store at that address', async () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/feedback/save',
       payload: { content: '截图', imageUrl: 'http://192.168.1.5:8787/objects/temp/feedback/attach/b.png' },
       headers: { ...bearer(token), host: '192.168.1.5:8787' },
     });
-    const id = envelope<Feedback.FeedbackSaveReply['data']>(res).data.id;
-    const page = envelope<Feedback.FeedbackListReply['data']>(await list({ 'x-operator-secret': SECRET })).data;
-    expect(page.rows.find((r) => r.id === id)?.imageUrls).toEqual(['http://marlune.test/objects/temp/feedback/attach/b.png']);
+    expect(envelope(res).message).toContain('图片地址不正确');
   });
 
   it.each([
