@@ -1,6 +1,7 @@
 // Runs in its own process: espeak-ng (GPL-3) stays out of the service's address space and a
 // runaway synthesis can be killed without taking the service down.
 import createModule from '@echogarden/espeak-ng-emscripten';
+import { steerReadings } from './polyphones.js';
 
 export interface ChildPiece {
   text: string;
@@ -24,12 +25,33 @@ interface Worker {
   set_volume(v: number): void;
   get_samplerate(): number;
   synthesize(text: string, cb: (samples: Int16Array | null) => boolean): void;
+  text_to_phonemes(text: string, ipa: boolean): { ptr: number };
 }
 
-const mod = (await (createModule as unknown as () => Promise<{ eSpeakNGWorker: new () => Worker }>)());
+const mod = (await (createModule as unknown as () => Promise<{ eSpeakNGWorker: new () => Worker; HEAPU8: Uint8Array }>)());
 const worker = new mod.eSpeakNGWorker();
 const sampleRate = worker.get_samplerate();
 let voice = '';
+
+/** The phonemes espeak-ng makes of a text (a C string in the module's memory). */
+function phonemes(text: string): string {
+  const start = worker.text_to_phonemes(text, false).ptr;
+  const heap = mod.HEAPU8;
+  let end = start;
+  while (heap[end] !== 0) end++;
+  return Buffer.from(heap.subarray(start, end)).toString('utf8');
+}
+
+// a syllable the Mandarin voice cannot parse as pinyin is read as English: "(en)" marks the switch
+const accepted = new Map<string, boolean>();
+function accepts(syllable: string): boolean {
+  let ok = accepted.get(syllable);
+  if (ok === undefined) {
+    ok = !phonemes(syllable).includes('(');
+    accepted.set(syllable, ok);
+  }
+  return ok;
+}
 
 function synthesize(pieces: ChildPiece[]): Uint8Array {
   const parts: Int16Array[] = [];
@@ -43,7 +65,7 @@ function synthesize(pieces: ChildPiece[]): Uint8Array {
     worker.set_pitch(p.pitch);
     worker.set_range(p.range);
     worker.set_volume(p.volume);
-    worker.synthesize(p.text, (samples) => {
+    worker.synthesize(steerReadings(p.text, accepts), (samples) => {
       if (samples !== null && samples.length > 0) {
         parts.push(samples);
         total += samples.length;
