@@ -305,6 +305,32 @@ describe.skipIf(skipMedia)('embedded voice', { timeout: 60_000 }, () => {
   }, 60_000);
 });
 
+// what the smallest Whisper model hears of the default voice; measured at about 0.7 here (see the README)
+const ROUND_TRIP_CER = 0.8;
+
+describe.skipIf(skipMedia)('round trip through the speech recogniser', () => {
+  let engine: EspeakEngine;
+  beforeAll(() => {
+    engine = new EspeakEngine();
+  });
+  afterAll(() => engine.close());
+
+  it('is understood on sentences with polyphones, numbers, money, a brand name and a long sentence', async () => {
+    const [category] = catalogueView({ avatar: () => '', emotionImage: () => '', audition: () => '' });
+    const speaker = category!.speakerInfos[0]!;
+    const rates: number[] = [];
+    for (const [i, text] of ROUND_TRIP_SENTENCES.entries()) {
+      const file = path.join(dir, `round-trip-${i}.mp3`);
+      await engine.synthesize(request({ text, speakerId: speaker.id, emotionId: speaker.emotionInfos[0]!.id }), file, { timeoutMs: 60_000 });
+      rates.push(characterErrorRate(text, await hear(file)));
+    }
+    const mean = rates.reduce((a, b) => a + b, 0) / rates.length;
+    expect(mean).toBeLessThanOrEqual(ROUND_TRIP_CER);
+    // something is heard in every sentence: a silent or broken voice scores 1
+    expect(Math.min(...rates)).toBeLessThan(0.8);
+  }, 300_000);
+});
+
 interface SpeechCall {
   auth: string;
   body: { model: string; input: string; voice: string; speed: number; response_format: string; instructions: string };
