@@ -91,6 +91,8 @@ export interface SpeakerInfo {
   title: string;
   tags: string;
   avatarUrl: string;
+  /** The voice is a plain synthesiser, not a speech model: the app marks it so. */
+  synthetic?: boolean;
   emotionInfos: EmotionInfo[];
 }
 
@@ -107,8 +109,8 @@ export interface CatalogueUrls {
   audition(speakerId: string, emotionId: string): string;
 }
 
-/** The catalogue as the app reads it. */
-export function catalogueView(urls: CatalogueUrls): SpeakerCategory[] {
+/** The catalogue as the app reads it; `synthetic` marks every speaker as a synthesiser's voice. */
+export function catalogueView(urls: CatalogueUrls, o: { synthetic?: boolean } = {}): SpeakerCategory[] {
   return CATEGORIES.map((c) => ({
     id: c.id,
     name: c.name,
@@ -120,6 +122,7 @@ export function catalogueView(urls: CatalogueUrls): SpeakerCategory[] {
         title: s.title,
         tags: s.tags,
         avatarUrl: urls.avatar(s.id),
+        ...(o.synthetic === true ? { synthetic: true } : {}),
         emotionInfos: s.styles.map((e) => {
           const style = STYLES.find((x) => x.id === e)!;
           return { id: style.id, name: style.name, imageUrl: urls.emotionImage(style.id), auditionUrl: urls.audition(s.id, style.id) };

@@ -35,7 +35,8 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   const root = path.join(settings.dataDir, 'tts');
   const pictureDir = path.join(root, 'pictures');
   const workRoot = scratchFolder(settings.dataDir, 'tts');
-  const auditions = new AuditionCache(engine, path.join(root, 'auditions', engine.name));
+  // samples of an older version of the voice are not played: it sounds different now
+  const auditions = new AuditionCache(engine, path.join(root, 'auditions', engine.voiceVersion === undefined ? engine.name : `${engine.name}-${engine.voiceVersion}`));
   const base = `${settings.publicUrl}/tts/media`;
   const urls = {
     avatar: (id: string) => `${base}/avatar/${id}.png`,
@@ -68,7 +69,7 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     await preparing;
   });
 
-  app.get('/tts/allCategory', { schema: schemas.catalogue }, async () => ok(catalogueView(urls)));
+  app.get('/tts/allCategory', { schema: schemas.catalogue }, async () => ok(catalogueView(urls, { synthetic: engine.synthetic === true })));
 
   app.get('/tts/media/avatar/:speakerId.png', { schema: schemas.avatar }, async (req, reply) => {
     if (findSpeaker(req.params.speakerId) === undefined) throw new ServiceError(ErrorCode.NotFound, '主播不存在');
