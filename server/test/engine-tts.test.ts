@@ -214,6 +214,15 @@ describe.skipIf(skipMedia)('embedded voice', { timeout: 60_000 }, () => {
     expect(loud.lufs).toBeGreaterThan(-16);
   });
 
+  it('offers only styles that sound apart: each differs from the speaker\'s others in pace by 6% or more', async () => {
+    for (const speaker of SPEAKERS) {
+      const seconds = [];
+      for (const emotionId of speaker.styles) seconds.push((await compose(`style-${speaker.id}-${emotionId}`, { speakerId: speaker.id, emotionId })).seconds);
+      for (let i = 0; i < seconds.length; i++)
+        for (let j = i + 1; j < seconds.length; j++) expect(Math.max(seconds[i]!, seconds[j]!) / Math.min(seconds[i]!, seconds[j]!), `${speaker.id}: ${speaker.styles[i]} / ${speaker.styles[j]}`).toBeGreaterThan(1.06);
+    }
+  });
+
   it('pauses at each punctuation mark', async () => {
     const text = '我们今天去公园，带上水、面包、水果：还有相机。';
     const { file } = await compose('pauses', { text, emotionId: 'neutral' });
