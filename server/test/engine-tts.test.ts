@@ -25,6 +25,7 @@ import { spawnSync } from 'node:child_process';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { measureLoudness } from '../src/engines/tts/encode.js';
+import { loadMandarinVoice } from '../src/engines/tts/espeak-voice.js';
 import { steerReadings } from '../src/engines/tts/polyphones.js';
 import { readAloud } from '../src/engines/tts/reading.js';
 import { splitClauses, splitPassages } from '../src/engines/tts/text.js';
@@ -117,6 +118,19 @@ describe('text preparation', () => {
     expect(steerReadings('银行', (s) => s !== 'hang2')).toBe('银行');
     expect(steerReadings('慢慢地走了', () => true)).toBe('慢慢地走了');
     expect(steerReadings('重要的银行', () => true)).toBe('zhong4 yao4的银hang2');
+  });
+
+  it('steers only where the voice reads a character on its own: its dictionary words stay its own', async () => {
+    const voice = await loadMandarinVoice();
+    // the voice's own dictionary reads these words right (银行/行走, 长得, 还给, 得去) and keeps them
+    expect(voice.phonemes('银行')).toMatch(/X_'?A35_N/);
+    expect(voice.phonemes('行走')).toMatch(/S;_'?i35_N/);
+    for (const s of ['我今天去银行，然后在街上行走。', '他长得很高。', '请把书还给我。', '你得去一趟。', '孩子长大了，头发很长。']) expect(voice.prepare(s)).toBe(s);
+    // alone, it reads 弹 as dàn; the sentence calls for tán, and the voice then says tán
+    expect(voice.phonemes('他弹了一首曲子')).toMatch(/t_'?a51_n/);
+    const steered = voice.prepare('他弹了一首曲子');
+    expect(steered).toBe('他tan2了一首曲子');
+    expect(voice.phonemes(steered)).toMatch(/th_'?a35_n/);
   });
 
   it('gives each punctuation mark a pause, longer at sentence ends', () => {
