@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -326,6 +326,14 @@ describe.skipIf(skipMedia)('embedded voice', { timeout: 60_000 }, () => {
     expect(calls).toBe(pairs);
     expect(readdirSync(path.join(dir, 'auditions')).filter((f) => f.endsWith('.mp3'))).toHaveLength(pairs);
   }, 60_000);
+
+  it('removes the samples of older versions of the same voice and nothing else', async () => {
+    const root = path.join(dir, 'versions');
+    for (const d of ['counting', 'counting-1', 'counting-2', 'other-1']) mkdirSync(path.join(root, d), { recursive: true });
+    const cache = new AuditionCache({ name: 'counting', synthesize: () => Promise.reject(new Error('not used')) }, path.join(root, 'counting-2'));
+    expect(await cache.removeStale()).toBe(2);
+    expect(readdirSync(root).sort()).toEqual(['counting-2', 'other-1']);
+  });
 });
 
 // what the smallest Whisper model hears of the default voice; measured at about 0.7 here (see the README)

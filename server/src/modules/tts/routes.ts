@@ -54,7 +54,8 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     app.log.info({ engine: engine.name }, 'text-to-speech engine ready');
     // samples are made in the background, so the first listener rarely waits; a failed one is made on demand
     preparing = auditions
-      .prepareAll()
+      .removeStale()
+      .then(() => auditions.prepareAll())
       .then((made) => app.log.info({ made }, 'audition samples ready'))
       .catch((err: unknown) => {
         // closing stops the engine under the samples; only a failure while running is news
