@@ -249,7 +249,7 @@ describe.skipIf(skipMedia)('embedded voice', { timeout: 60_000 }, () => {
   it('keeps memory flat on a long text: the audio goes to disk part by part', async () => {
     v8.setFlagsFromString('--expose-gc');
     const gc = vm.runInNewContext('gc') as () => void;
-    const text = TEXT.repeat(Math.ceil(1500 / TEXT.length)).slice(0, 1500);
+    const text = TEXT.repeat(Math.ceil(2000 / TEXT.length)).slice(0, 2000);
     gc();
     const before = process.memoryUsage().arrayBuffers;
     let held = 0;
@@ -264,10 +264,11 @@ describe.skipIf(skipMedia)('embedded voice', { timeout: 60_000 }, () => {
       },
     });
     const pcmBytes = seconds * 22050 * 2;
-    // the whole audio would be well over 30 MB; what is held at a time is one part of it
-    expect(pcmBytes).toBeGreaterThan(30e6);
+    // the whole audio would be about 50 MB; what is held at a time is one part of it
+    expect(pcmBytes).toBeGreaterThan(40e6);
     expect(parts).toBeGreaterThan(4);
-    expect(held).toBeLessThan(pcmBytes / 4);
+    // a part or two may be in flight at once; the whole would be all of pcmBytes
+    expect(held).toBeLessThan(pcmBytes / 3);
     expect(await mediaSeconds(file)).toBeCloseTo(seconds, 0);
   }, 180_000);
 

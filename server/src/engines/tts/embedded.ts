@@ -12,7 +12,7 @@ import { checkSpeechRequest, type SpeechRequest, type SynthesisOptions, type Tts
  * stays a few sentences long (under a minute of audio even at the slowest speed) and the time
  * limit applies per call too.
  */
-const BATCH_CHARS = 240;
+const BATCH_CHARS = 160;
 
 /** espeak-ng's Mandarin voice, run in a child process of its own. */
 export class EspeakEngine implements TtsEngine {
