@@ -407,6 +407,10 @@ describe.skipIf(skipMedia)('OpenAI-compatible speech API', () => {
     expect(calls.map((c) => c.body.input).join('')).toBe(text);
     expect(calls[0]).toMatchObject({ auth: 'Bearer k-1', body: { model: 'tts-1', voice: 'onyx', speed: 2, response_format: 'mp3', instructions: findStyle(findSpeaker('yunfeng')!, 'news')!.instruction } });
     expect(seconds).toBeCloseTo(calls.length, 0);
+    // the quiet test tone comes back at the normalised level, its peaks under the limit
+    const level = await measureLoudness(out);
+    expect(level.peakDb).toBeLessThanOrEqual(-1);
+    expect(Math.abs(level.lufs - (-16 + findStyle(findSpeaker('yunfeng')!, 'news')!.prosody.energyDb))).toBeLessThan(1.5);
   });
 
   it.each([

@@ -79,14 +79,13 @@ export async function normalisedMp3(raw: string, sampleRate: number, out: string
   return measured;
 }
 
-/** Joins audio files one after another into one MP3, with a gain factor on the loudness. */
-export async function joinToMp3(inputs: readonly string[], out: string, o: ToolOptions & { gain?: number } = {}): Promise<void> {
+/** Joins audio files one after another into raw mono 16-bit PCM at `sampleRate` (for normalisedMp3). */
+export async function joinToPcm(inputs: readonly string[], out: string, sampleRate: number, o: ToolOptions = {}): Promise<void> {
   if (inputs.length === 0) throw new Error('nothing to join');
   const args = [...QUIET];
   for (const f of inputs) args.push('-i', f);
   const streams = inputs.map((_, i) => `[${i}:a:0]`).join('');
-  const gain = o.gain ?? 1;
-  args.push('-filter_complex', `${streams}concat=n=${inputs.length}:v=0:a=1,aresample=24000,volume=${gain.toFixed(3)}[a]`, '-map', '[a]', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3');
+  args.push('-filter_complex', `${streams}concat=n=${inputs.length}:v=0:a=1,aresample=${sampleRate}[a]`, '-map', '[a]', '-ac', '1', '-f', 's16le');
   await atomically(out, (tmp) => runProcess(tool('ffmpeg'), [...args, tmp], o).then(() => undefined));
 }
 
