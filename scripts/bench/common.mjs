@@ -49,6 +49,7 @@ export async function startService(env = {}) {
     url,
     port,
     dataDir,
+    pid: child.pid,
     async close() {
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));

@@ -1,10 +1,27 @@
 // Speed of the embedded Mandarin voice: seconds of audio made per second of work on a 500-character
-// text (synthesis in its child process and MP3 encoding), and the album export of that audio.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// text (synthesis in its child process, loudness normalisation and MP3 encoding), the album export of
+// that audio, what Whisper models hear of the default voice, and the service's peak memory on a
+// 10,000-character text.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { median, signIn, startService } from './common.mjs';
+
+/** The recogniser's round trip: the same sentences as the service's test of it. */
+const ROUND_TRIP = [
+  '我今天去银行存钱，然后在街上行走了一会儿。',
+  '这件事情很重要，请不要重复同样的错误。',
+  '孩子长大以后，头发也变得很长了。',
+  '这本书只要99元，比上周便宜了一半。',
+  '2024年的销售额增长了50%。',
+  '我在苹果店买了一部新的iPhone手机。',
+  '会议定在3月15日上午10:30开始。',
+  '天气预报说明天最高气温是25℃。',
+  '他们一共走了3.5公里，花了2个小时。',
+  '短视频创作已经成为很多人记录生活、分享知识的重要方式，一条好的视频离不开清晰的画面、流畅的剪辑和动听的配音。',
+];
 
 const SENTENCES = [
   '短视频创作已经成为很多人记录生活、分享知识的重要方式。',
@@ -55,6 +72,87 @@ async function composeToFinished(text) {
   }
 }
 
+function cer(readAloud, reference, heard) {
+  const chars = (t) => [...readAloud(t).toLowerCase()].filter((c) => /[\p{L}\p{N}]/u.test(c));
+  const r = chars(reference);
+  const h = chars(heard);
+  let prev = Array.from({ length: h.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= r.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= h.length; j++) cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (r[i - 1] === h[j - 1] ? 0 : 1));
+    prev = cur;
+  }
+  // a model looping on noise writes far more than was said
+  return Math.min(1, prev[h.length] / r.length);
+}
+
+/** Mean character error rate of what `model` hears of each sentence said by the engine's default voice. */
+async function roundTrip(root, tts, engine, dir, model) {
+  const t = await import('@huggingface/transformers');
+  const OpenCC = await import('opencc-js');
+  const { readAloud } = await import(pathToFileURL(path.join(root, 'server', 'dist', 'engines', 'tts', 'reading.js')).href);
+  t.env.cacheDir = process.env.MARLUNE_TEST_MODELS ?? path.join(homedir(), '.cache', 'marlune-test-models');
+  const asr = await t.pipeline('automatic-speech-recognition', model, { dtype: 'fp32' });
+  const simplified = OpenCC.Converter({ from: 't', to: 'cn' });
+  const [category] = tts.catalogueView({ avatar: () => '', emotionImage: () => '', audition: () => '' });
+  const speaker = category.speakerInfos[0];
+  const rates = [];
+  for (const [i, text] of ROUND_TRIP.entries()) {
+    const file = path.join(dir, `rt-${i}.mp3`);
+    await engine.synthesize({ text, speakerId: speaker.id, emotionId: speaker.emotionInfos[0].id, volume: 50, speed: 50, intonation: 50 }, file, { timeoutMs: 60_000 });
+    const pcm = execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', file, '-ac', '1', '-ar', '16000', '-f', 'f32le', '-'], { maxBuffer: 64 * 1024 * 1024 });
+    const out = await asr(new Float32Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 4), { language: 'chinese', task: 'transcribe', chunk_length_s: 30, stride_length_s: 5 });
+    rates.push(cer(readAloud, text, simplified(out.text)));
+  }
+  await asr.dispose?.();
+  return { mean: rates.reduce((a, b) => a + b, 0) / rates.length, voice: `${speaker.name}·${speaker.emotionInfos[0].name}` };
+}
+
+/** Peak resident memory (VmHWM) of a process and of its children, in MB. */
+function peakMemory(pid) {
+  const hwm = (p) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean));
+  return { service: hwm(pid), children: children.map(hwm) };
+}
+
+/** A 10,000-character job at the slowest speed on a fresh service: its peak memory and that of the voice's process. */
+async function longTextMemory(text) {
+  const service = await startService();
+  try {
+    const token = await signIn(service.url);
+    const get = async (p) => (await fetch(service.url + p, { headers: { authorization: `Bearer ${token}` } })).json();
+    // the audition samples made at start come first, so the peak before the job is the service's own
+    const { data: catalogue } = await get('/tts/allCategory');
+    for (const c of catalogue) for (const s of c.speakerInfos) for (const e of s.emotionInfos) await fetch(e.auditionUrl);
+    const before = peakMemory(service.pid).service;
+    const t0 = performance.now();
+    const res = await fetch(`${service.url}/tts/compose`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ originText: text, volume: 50, speed: 0, intonation: 50, speakerId: 'xiaoyu', emotionId: 'neutral' }),
+    });
+    const { code, data, message } = await res.json();
+    if (code !== 200) throw new Error(`compose refused: ${message}`);
+    let url = '';
+    for (;;) {
+      const entry = (await get(`/tts/getTtsResult?ids=${data.id}`)).data?.[data.id];
+      if (entry?.status === 'failure') throw new Error('dubbing job failed');
+      if (entry?.status === 'success') {
+        url = entry.composeUrl;
+        break;
+      }
+      if (performance.now() - t0 > 900_000) throw new Error('dubbing job took over 15 minutes');
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    const jobSec = (performance.now() - t0) / 1000;
+    const mem = peakMemory(service.pid);
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', url], { encoding: 'utf8' });
+    return { ...mem, before, jobSec, audioSec: Number(probe.trim()) };
+  } finally {
+    await service.close();
+  }
+}
+
 export async function run({ root }) {
   const tts = await import(pathToFileURL(path.join(root, 'server', 'dist', 'engines', 'tts', 'index.js')).href);
   const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-tts-'));
@@ -78,6 +176,18 @@ export async function run({ root }) {
     await tts.audioToVideo(path.join(dir, 'run0.mp3'), picture, path.join(dir, 'export.mp4'), { threads: 2 });
     const exportSec = (performance.now() - t1) / 1000;
     const jobSec = await composeToFinished(text);
+    const heard = [];
+    for (const model of ['Xenova/whisper-tiny', 'onnx-community/whisper-base']) {
+      try {
+        const r = await roundTrip(root, tts, engine, dir, model);
+        heard.push({ model, ...r });
+      } catch (err) {
+        heard.push({ model, error: err.message });
+      }
+    }
+    let long = '';
+    for (let i = 0; long.length < 10_000; i++) long += SENTENCES[i % SENTENCES.length];
+    const mem = await longTextMemory(long.slice(0, 10_000));
     return [
       {
         name: 'dubbing synthesis speed, embedded voice (500 characters, to MP3)',
@@ -92,6 +202,16 @@ export async function run({ root }) {
       {
         name: 'dubbing job, /tts/compose to finished (500 characters, embedded voice, polled every 50 ms)',
         value: `${jobSec.toFixed(2)} s (median of 3)`,
+      },
+      ...heard.map((h) => ({
+        name: `dubbing round trip, character error rate of what ${h.model} hears (10 sentences, default voice${h.voice ? ` ${h.voice}` : ''})`,
+        value: h.error === undefined ? h.mean.toFixed(3) : `not measured: ${h.error}`,
+        target: '≤ 0.1',
+        pass: h.error === undefined && h.mean <= 0.1,
+      })),
+      {
+        name: 'dubbing peak memory, 10,000 characters at the slowest speed (service process; voice process)',
+        value: `${mem.service.toFixed(0)} MB (${mem.before.toFixed(0)} MB before the job); ${mem.children.map((m) => m.toFixed(0)).join(' + ') || '—'} MB (${mem.audioSec.toFixed(0)} s of audio in ${mem.jobSec.toFixed(0)} s)`,
       },
     ];
   } finally {

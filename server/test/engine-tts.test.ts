@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,8 +21,16 @@ import {
   type SpeechRequest,
   type TtsEngine,
 } from '../src/engines/tts/index.js';
+import { spawnSync } from 'node:child_process';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { measureLoudness } from '../src/engines/tts/encode.js';
+import { loadMandarinVoice } from '../src/engines/tts/espeak-voice.js';
+import { steerReadings } from '../src/engines/tts/polyphones.js';
+import { readAloud } from '../src/engines/tts/reading.js';
 import { splitClauses, splitPassages } from '../src/engines/tts/text.js';
 import { decodeAudio, ffmpeg, probeStreams, rms, skipMedia } from './support/engine-media.js';
+import { ROUND_TRIP_SENTENCES, characterErrorRate, hear } from './support/recogniser.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'marlune-tts-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -62,6 +70,77 @@ describe('text splitting', () => {
     expect(passages.length).toBeGreaterThan(1);
     expect(Math.max(...passages.map((p) => p.length))).toBeLessThanOrEqual(100);
     expect(passages.join('')).toBe(text);
+  });
+});
+
+describe('text preparation', () => {
+  it.each([
+    ['99元', '九十九元'],
+    ['￥99.5', '九十九点五元'],
+    ['$5', '五美元'],
+    ['2024年', '二零二四年'],
+    ['2024-01-05', '二零二四年一月五日'],
+    ['50%', '百分之五十'],
+    ['１０％', '百分之十'],
+    ['10:30', '十点三十分'],
+    ['8:05', '八点零五分'],
+    ['2个人', '两个人'],
+    ['12个', '十二个'],
+    ['2000人', '两千人'],
+    ['3-5天', '三到五天'],
+    ['-5℃', '负五摄氏度'],
+    ['1,000,000', '一百万'],
+    ['0.05', '零点零五'],
+    ['13812345678', '一三八一二三四五六七八'],
+    ['5kg', '五千克'],
+    ['APP', 'A P P'],
+  ])('reads %s as %s', (text, words) => {
+    expect(readAloud(text).trim()).toBe(words);
+  });
+
+  it('leaves Latin words and Chinese text alone', () => {
+    expect(readAloud('我买了一部iPhone。')).toBe('我买了一部iPhone。');
+  });
+
+  it.each([
+    ['银行', 'hang2'],
+    ['行走', 'xing2'],
+    ['重要', 'zhong4'],
+    ['重复', 'chong2'],
+    ['长大', 'zhang3'],
+    ['很长', 'chang2'],
+    ['便宜', 'pian2'],
+  ])('steers %s to the reading of the word (%s)', (word, syllable) => {
+    expect(steerReadings(`我们说${word}。`, () => true)).toContain(syllable);
+  });
+
+  it('keeps a character whose syllable the voice cannot say, and the particles it reads itself', () => {
+    expect(steerReadings('银行', (s) => s !== 'hang2')).toBe('银行');
+    expect(steerReadings('慢慢地走了', () => true)).toBe('慢慢地走了');
+    expect(steerReadings('重要的银行', () => true)).toBe('zhong4 yao4的银hang2');
+  });
+
+  it('steers only where the voice reads a character on its own: its dictionary words stay its own', async () => {
+    const voice = await loadMandarinVoice();
+    // the voice's own dictionary reads these words right (银行/行走, 长得, 还给, 得去) and keeps them
+    expect(voice.phonemes('银行')).toMatch(/X_'?A35_N/);
+    expect(voice.phonemes('行走')).toMatch(/S;_'?i35_N/);
+    for (const s of ['我今天去银行，然后在街上行走。', '他长得很高。', '请把书还给我。', '你得去一趟。', '孩子长大了，头发很长。']) expect(voice.prepare(s)).toBe(s);
+    // alone, it reads 弹 as dàn; the sentence calls for tán, and the voice then says tán
+    expect(voice.phonemes('他弹了一首曲子')).toMatch(/t_'?a51_n/);
+    const steered = voice.prepare('他弹了一首曲子');
+    expect(steered).toBe('他tan2了一首曲子');
+    expect(voice.phonemes(steered)).toMatch(/th_'?a35_n/);
+  });
+
+  it('gives each punctuation mark a pause, longer at sentence ends', () => {
+    const clauses = splitClauses('他说：“你好、世界”（真的），好！');
+    expect(clauses.map((c) => c.text)).toEqual(['他说：“', '你好、', '世界”（', '真的），', '好！']);
+    const [said, list, quote, paren, end] = clauses.map((c) => c.pauseMs);
+    expect(list).toBeLessThan(said!);
+    expect(quote).toBeGreaterThan(0);
+    expect(paren).toBeGreaterThan(list!);
+    expect(end).toBeGreaterThan(said!);
   });
 });
 
@@ -131,6 +210,68 @@ describe.skipIf(skipMedia)('embedded voice', { timeout: 60_000 }, () => {
     expect(mute).toBeLessThan(0.001);
   });
 
+  it('brings every voice to about −16 LUFS with peaks at or below −1 dBFS, also at full volume', async () => {
+    const cases: Array<[Partial<SpeechRequest>, number]> = [
+      [{}, -16 + findStyle(findSpeaker('xiaoyu')!, 'gentle')!.prosody.energyDb],
+      [{ speakerId: 'yunfeng', emotionId: 'neutral' }, -16],
+      [{ speakerId: 'aqiang', emotionId: 'excited' }, -16 + findStyle(findSpeaker('aqiang')!, 'excited')!.prosody.energyDb],
+      [{ speakerId: 'robot', emotionId: 'neutral', intonation: 100 }, -16],
+    ];
+    for (const [over, lufs] of cases) {
+      const level = await measureLoudness((await compose(`level-${over.speakerId ?? 'x'}`, over)).file);
+      expect(level.lufs).toBeGreaterThan(lufs - 1.5);
+      expect(level.lufs).toBeLessThan(lufs + 1.5);
+      expect(level.peakDb).toBeLessThanOrEqual(-1);
+    }
+    const loud = await measureLoudness((await compose('level-loud', { volume: 100 })).file);
+    expect(loud.peakDb).toBeLessThanOrEqual(-1);
+    expect(loud.lufs).toBeGreaterThan(-16);
+  });
+
+  it('offers only styles that sound apart: each differs from the speaker\'s others in pace by 6% or more', async () => {
+    for (const speaker of SPEAKERS) {
+      const seconds = [];
+      for (const emotionId of speaker.styles) seconds.push((await compose(`style-${speaker.id}-${emotionId}`, { speakerId: speaker.id, emotionId })).seconds);
+      for (let i = 0; i < seconds.length; i++)
+        for (let j = i + 1; j < seconds.length; j++) expect(Math.max(seconds[i]!, seconds[j]!) / Math.min(seconds[i]!, seconds[j]!), `${speaker.id}: ${speaker.styles[i]} / ${speaker.styles[j]}`).toBeGreaterThan(1.06);
+    }
+  });
+
+  it('pauses at each punctuation mark', async () => {
+    const text = '我们今天去公园，带上水、面包、水果：还有相机。';
+    const { file } = await compose('pauses', { text, emotionId: 'neutral' });
+    const { stderr } = spawnSync('ffmpeg', ['-nostdin', '-hide_banner', '-i', file, '-af', 'silencedetect=noise=-45dB:d=0.1', '-f', 'null', '-'], { encoding: 'utf8' });
+    const silences = stderr.match(/silence_end/g)?.length ?? 0;
+    // four marks inside the text (，、、：) each leave a silence, and so does the end
+    expect(silences).toBeGreaterThanOrEqual(4);
+  });
+
+  it('keeps memory flat on a long text: the audio goes to disk part by part', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const text = TEXT.repeat(Math.ceil(2000 / TEXT.length)).slice(0, 2000);
+    gc();
+    const before = process.memoryUsage().arrayBuffers;
+    let held = 0;
+    let parts = 0;
+    const file = path.join(dir, 'memory.mp3');
+    const { seconds } = await engine.synthesize(request({ text, speed: 0 }), file, {
+      timeoutMs: 120_000,
+      onProgress: () => {
+        parts++;
+        gc();
+        held = Math.max(held, process.memoryUsage().arrayBuffers - before);
+      },
+    });
+    const pcmBytes = seconds * 22050 * 2;
+    // the whole audio would be about 50 MB; what is held at a time is one part of it
+    expect(pcmBytes).toBeGreaterThan(40e6);
+    expect(parts).toBeGreaterThan(4);
+    // a part or two may be in flight at once; the whole would be all of pcmBytes
+    expect(held).toBeLessThan(pcmBytes / 3);
+    expect(await mediaSeconds(file)).toBeCloseTo(seconds, 0);
+  }, 180_000);
+
   it('joins a long text said in many pieces into one file', async () => {
     const text = TEXT.repeat(12);
     const { seconds, file } = await compose('long', { text });
@@ -186,6 +327,40 @@ describe.skipIf(skipMedia)('embedded voice', { timeout: 60_000 }, () => {
     expect(calls).toBe(pairs);
     expect(readdirSync(path.join(dir, 'auditions')).filter((f) => f.endsWith('.mp3'))).toHaveLength(pairs);
   }, 60_000);
+
+  it('removes the samples of older versions of the same voice and nothing else', async () => {
+    const root = path.join(dir, 'versions');
+    for (const d of ['counting', 'counting-1', 'counting-2', 'other-1']) mkdirSync(path.join(root, d), { recursive: true });
+    const cache = new AuditionCache({ name: 'counting', synthesize: () => Promise.reject(new Error('not used')) }, path.join(root, 'counting-2'));
+    expect(await cache.removeStale()).toBe(2);
+    expect(readdirSync(root).sort()).toEqual(['counting-2', 'other-1']);
+  });
+});
+
+// what the smallest Whisper model hears of the default voice; measured at about 0.7 here (see the README)
+const ROUND_TRIP_CER = 0.8;
+
+describe.skipIf(skipMedia)('round trip through the speech recogniser', () => {
+  let engine: EspeakEngine;
+  beforeAll(() => {
+    engine = new EspeakEngine();
+  });
+  afterAll(() => engine.close());
+
+  it('is understood on sentences with polyphones, numbers, money, a brand name and a long sentence', async () => {
+    const [category] = catalogueView({ avatar: () => '', emotionImage: () => '', audition: () => '' });
+    const speaker = category!.speakerInfos[0]!;
+    const rates: number[] = [];
+    for (const [i, text] of ROUND_TRIP_SENTENCES.entries()) {
+      const file = path.join(dir, `round-trip-${i}.mp3`);
+      await engine.synthesize(request({ text, speakerId: speaker.id, emotionId: speaker.emotionInfos[0]!.id }), file, { timeoutMs: 60_000 });
+      rates.push(characterErrorRate(text, await hear(file)));
+    }
+    const mean = rates.reduce((a, b) => a + b, 0) / rates.length;
+    expect(mean).toBeLessThanOrEqual(ROUND_TRIP_CER);
+    // something is heard in every sentence: a silent or broken voice scores 1
+    expect(Math.min(...rates)).toBeLessThan(0.8);
+  }, 300_000);
 });
 
 interface SpeechCall {
@@ -232,6 +407,10 @@ describe.skipIf(skipMedia)('OpenAI-compatible speech API', () => {
     expect(calls.map((c) => c.body.input).join('')).toBe(text);
     expect(calls[0]).toMatchObject({ auth: 'Bearer k-1', body: { model: 'tts-1', voice: 'onyx', speed: 2, response_format: 'mp3', instructions: findStyle(findSpeaker('yunfeng')!, 'news')!.instruction } });
     expect(seconds).toBeCloseTo(calls.length, 0);
+    // the quiet test tone comes back at the normalised level, its peaks under the limit
+    const level = await measureLoudness(out);
+    expect(level.peakDb).toBeLessThanOrEqual(-1);
+    expect(Math.abs(level.lufs - (-16 + findStyle(findSpeaker('yunfeng')!, 'news')!.prosody.energyDb))).toBeLessThan(1.5);
   });
 
   it.each([

@@ -46,6 +46,8 @@ describe.skipIf(skipMedia)('dubbing', () => {
     expect(env.code).toBe(200);
     const first = env.data[0]!.speakerInfos[0]!;
     expect(first.emotionInfos.length).toBeGreaterThan(0);
+    // the embedded voice is a synthesiser: every speaker says so
+    expect(env.data.flatMap((c) => c.speakerInfos).every((s) => s.synthetic === true)).toBe(true);
     const avatar = await t.app.inject({ method: 'GET', url: new URL(first.avatarUrl).pathname });
     expect([avatar.statusCode, avatar.headers['content-type']]).toEqual([200, 'image/png']);
     const sample = await download(t.app, first.emotionInfos[0]!.auditionUrl, 'sample.mp3');

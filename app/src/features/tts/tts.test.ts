@@ -86,6 +86,14 @@ describe('speaker selector', () => {
     expect(w.find('.ss__cat.is-active').text()).toBe('更多');
   });
 
+  it('marks a synthesiser\'s voice as "合成音" and no other', () => {
+    const robot = { ...sp('robot', '机器人'), synthetic: true };
+    const only: SpeakerCategory = { id: 'c', name: 'c', speakerInfos: [robot, anna] };
+    const w = mount(SpeakerSelector, { props: { categories: [only], selectedCategory: only, selectedSpeaker: undefined, selectedEmotion: undefined } });
+    expect(w.findAll('.ss__speaker').map((s) => s.find('.ss__synthetic').exists())).toEqual([true, false]);
+    expect(w.find('.ss__synthetic').text()).toBe('合成音');
+  });
+
   it('a tap on a speaker emits its remembered style, then the speaker; a speaker without styles emits none', async () => {
     const log: [string, unknown][] = [];
     const w = mount(SpeakerSelector, {

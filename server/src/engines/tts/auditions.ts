@@ -1,4 +1,4 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SPEAKERS, auditionText, findSpeaker, findStyle } from './catalogue.js';
 import type { TtsEngine } from './types.js';
@@ -41,6 +41,19 @@ export class AuditionCache {
       this.making.set(file, p);
     }
     return p;
+  }
+
+  /**
+   * Removes the samples an older version of this engine's voice made (folders beside this one named
+   * for the engine), so that an upgrade does not leave them on disk.
+   */
+  async removeStale(): Promise<number> {
+    const parent = path.dirname(this.dir);
+    const own = path.basename(this.dir);
+    const names = await readdir(parent).catch(() => [] as string[]);
+    const stale = names.filter((n) => n !== own && (n === this.engine.name || n.startsWith(`${this.engine.name}-`)));
+    for (const n of stale) await rm(path.join(parent, n), { recursive: true, force: true });
+    return stale.length;
   }
 
   /** Makes every sample of the catalogue, one after another (at start, so the first listener does not wait). */

@@ -8,6 +8,8 @@ export interface StyleProsody {
   range: number;
   /** 0–1: how much the start of each sentence and exclamations are lifted. */
   emphasis: number;
+  /** Loudness relative to the normalised level, in dB: energy survives normalisation. */
+  energyDb: number;
 }
 
 export interface EmotionStyle {
@@ -40,13 +42,13 @@ export interface Category {
 }
 
 export const STYLES: readonly EmotionStyle[] = [
-  { id: 'neutral', name: '平和', instruction: '用平和自然的语气朗读。', prosody: { rate: 1, pitch: 0, range: 50, emphasis: 0.2 }, colour: '#7c8ea6' },
-  { id: 'cheerful', name: '欢快', instruction: '用欢快、充满活力的语气朗读。', prosody: { rate: 1.12, pitch: 8, range: 80, emphasis: 0.6 }, colour: '#f5a623' },
-  { id: 'gentle', name: '温柔', instruction: '用温柔、轻缓的语气朗读。', prosody: { rate: 0.9, pitch: 2, range: 35, emphasis: 0.1 }, colour: '#e98bb0' },
-  { id: 'sad', name: '低沉', instruction: '用低沉、略带伤感的语气慢慢朗读。', prosody: { rate: 0.8, pitch: -10, range: 20, emphasis: 0 }, colour: '#5b6b8c' },
-  { id: 'excited', name: '激昂', instruction: '用激昂、有感染力的语气朗读。', prosody: { rate: 1.2, pitch: 10, range: 95, emphasis: 1 }, colour: '#e0533d' },
-  { id: 'news', name: '播报', instruction: '用新闻播报的语气，清晰、稳重地朗读。', prosody: { rate: 1.05, pitch: 0, range: 40, emphasis: 0.4 }, colour: '#2f7fd8' },
-  { id: 'story', name: '讲故事', instruction: '用讲故事的语气，生动、有起伏地朗读。', prosody: { rate: 0.92, pitch: 4, range: 75, emphasis: 0.5 }, colour: '#3aa876' },
+  { id: 'neutral', name: '平和', instruction: '用平和自然的语气朗读。', prosody: { rate: 1, pitch: 0, range: 50, emphasis: 0.2, energyDb: 0 }, colour: '#7c8ea6' },
+  { id: 'cheerful', name: '欢快', instruction: '用欢快、充满活力的语气朗读。', prosody: { rate: 1.12, pitch: 8, range: 80, emphasis: 0.6, energyDb: 1 }, colour: '#f5a623' },
+  { id: 'gentle', name: '温柔', instruction: '用温柔、轻缓的语气朗读。', prosody: { rate: 0.88, pitch: 2, range: 35, emphasis: 0.1, energyDb: -2 }, colour: '#e98bb0' },
+  { id: 'sad', name: '低沉', instruction: '用低沉、略带伤感的语气慢慢朗读。', prosody: { rate: 0.8, pitch: -10, range: 20, emphasis: 0, energyDb: -2 }, colour: '#5b6b8c' },
+  { id: 'excited', name: '激昂', instruction: '用激昂、有感染力的语气朗读。', prosody: { rate: 1.22, pitch: 10, range: 95, emphasis: 1, energyDb: 2 }, colour: '#e0533d' },
+  { id: 'news', name: '播报', instruction: '用新闻播报的语气，清晰、稳重地朗读。', prosody: { rate: 1.1, pitch: -3, range: 30, emphasis: 0.4, energyDb: 1 }, colour: '#2f7fd8' },
+  { id: 'story', name: '讲故事', instruction: '用讲故事的语气，生动、有起伏地朗读。', prosody: { rate: 0.92, pitch: 4, range: 75, emphasis: 0.5, energyDb: 0 }, colour: '#3aa876' },
 ];
 
 export const SPEAKERS: readonly Speaker[] = [
@@ -89,6 +91,8 @@ export interface SpeakerInfo {
   title: string;
   tags: string;
   avatarUrl: string;
+  /** The voice is a plain synthesiser, not a speech model: the app marks it so. */
+  synthetic?: boolean;
   emotionInfos: EmotionInfo[];
 }
 
@@ -105,8 +109,8 @@ export interface CatalogueUrls {
   audition(speakerId: string, emotionId: string): string;
 }
 
-/** The catalogue as the app reads it. */
-export function catalogueView(urls: CatalogueUrls): SpeakerCategory[] {
+/** The catalogue as the app reads it; `synthetic` marks every speaker as a synthesiser's voice. */
+export function catalogueView(urls: CatalogueUrls, o: { synthetic?: boolean } = {}): SpeakerCategory[] {
   return CATEGORIES.map((c) => ({
     id: c.id,
     name: c.name,
@@ -118,6 +122,7 @@ export function catalogueView(urls: CatalogueUrls): SpeakerCategory[] {
         title: s.title,
         tags: s.tags,
         avatarUrl: urls.avatar(s.id),
+        ...(o.synthetic === true ? { synthetic: true } : {}),
         emotionInfos: s.styles.map((e) => {
           const style = STYLES.find((x) => x.id === e)!;
           return { id: style.id, name: style.name, imageUrl: urls.emotionImage(style.id), auditionUrl: urls.audition(s.id, style.id) };

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { findExecutable, runProcess } from '../asr/process.js';
 import { threadArgs } from '../media/threads.js';
-import type { Pcm } from './espeak-process.js';
 
 export interface ToolOptions {
   signal?: AbortSignal;
@@ -30,27 +29,66 @@ async function atomically(out: string, make: (tmp: string) => Promise<void>): Pr
 
 const QUIET = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'];
 
-/** Mono 16-bit PCM to MP3 (64 kb/s is plenty for one voice). */
-export async function pcmToMp3(pcm: Pcm, out: string, o: ToolOptions = {}): Promise<void> {
-  const raw = `${out}.${randomUUID()}.pcm`;
-  try {
-    await writeFile(raw, pcm.pcm);
-    await atomically(out, (tmp) =>
-      runProcess(tool('ffmpeg'), [...QUIET, '-f', 's16le', '-ar', String(pcm.sampleRate), '-ac', '1', '-i', raw, '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', tmp], o).then(() => undefined),
-    );
-  } finally {
-    await rm(raw, { force: true });
-  }
+export interface Loudness {
+  /** Integrated loudness in LUFS; -Infinity for silence. */
+  lufs: number;
+  /** Highest sample in dBFS. */
+  peakDb: number;
 }
 
-/** Joins audio files one after another into one MP3, with a gain factor on the loudness. */
-export async function joinToMp3(inputs: readonly string[], out: string, o: ToolOptions & { gain?: number } = {}): Promise<void> {
+const readLevel = (s: string | undefined) => (s === undefined || /inf/i.test(s) ? -Infinity : Number(s));
+
+/** Integrated loudness (EBU R128) and sample peak of a media file, or of raw mono 16-bit PCM when `rawRate` is given. */
+export async function measureLoudness(file: string, o: ToolOptions & { rawRate?: number } = {}): Promise<Loudness> {
+  const input = o.rawRate === undefined ? ['-i', file] : ['-f', 's16le', '-ar', String(o.rawRate), '-ac', '1', '-i', file];
+  // per-frame lines go to the verbose level, so only the summary is printed
+  const { stderr } = await runProcess(tool('ffmpeg'), ['-nostdin', '-hide_banner', '-nostats', '-loglevel', 'info', ...input, '-map', '0:a:0', '-af', 'ebur128=framelog=verbose:peak=sample', '-f', 'null', '-'], o);
+  const summary = stderr.slice(stderr.lastIndexOf('Summary:'));
+  const lufs = readLevel(/I:\s+(-?[\d.]+|-?inf)\s+LUFS/i.exec(summary)?.[1]);
+  const peakDb = readLevel(/Peak:\s+(-?[\d.]+|-?inf)\s+dBFS/i.exec(summary)?.[1]);
+  if (Number.isNaN(lufs) || Number.isNaN(peakDb)) throw new Error('could not read the loudness');
+  return { lufs, peakDb };
+}
+
+const rawInput = (file: string, rate: number) => ['-f', 's16le', '-ar', String(rate), '-ac', '1', '-i', file];
+const limiter = (gainDb: number, peakDb: number) =>
+  // level=0: the limiter only holds peaks down; its default lifts the whole signal to the limit
+  `volume=${gainDb.toFixed(2)}dB,alimiter=limit=${Math.max(0.0625, 10 ** (peakDb / 20)).toFixed(4)}:level=0:attack=5:release=80`;
+
+/**
+ * Raw mono 16-bit PCM on disk to MP3, brought to `targetLufs` (null: silence) with its peaks held at
+ * `peakDb` by a look-ahead limiter. A first limited pass takes the voice's sharp peaks off, so the
+ * second needs only a small correction and lands on the target. Streams from file to file: the
+ * length of the audio does not matter.
+ */
+export async function normalisedMp3(raw: string, sampleRate: number, out: string, o: ToolOptions & { targetLufs: number | null; peakDb: number }): Promise<Loudness> {
+  const encode = (filter: string, input: string) =>
+    atomically(out, (tmp) =>
+      runProcess(tool('ffmpeg'), [...QUIET, ...rawInput(input, sampleRate), '-af', filter, '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', tmp], o).then(() => undefined),
+    );
+  const measured = await measureLoudness(raw, { ...o, rawRate: sampleRate });
+  if (o.targetLufs === null || !Number.isFinite(measured.lufs)) {
+    await encode(o.targetLufs === null ? 'volume=0' : 'anull', raw);
+    return measured;
+  }
+  const limited = `${raw}.${randomUUID()}.pcm`;
+  try {
+    await runProcess(tool('ffmpeg'), [...QUIET, ...rawInput(raw, sampleRate), '-af', limiter(o.targetLufs - measured.lufs, o.peakDb), '-f', 's16le', '-ac', '1', limited], o);
+    const first = await measureLoudness(limited, { ...o, rawRate: sampleRate });
+    await encode(limiter(Number.isFinite(first.lufs) ? o.targetLufs - first.lufs : 0, o.peakDb), limited);
+  } finally {
+    await rm(limited, { force: true });
+  }
+  return measured;
+}
+
+/** Joins audio files one after another into raw mono 16-bit PCM at `sampleRate` (for normalisedMp3). */
+export async function joinToPcm(inputs: readonly string[], out: string, sampleRate: number, o: ToolOptions = {}): Promise<void> {
   if (inputs.length === 0) throw new Error('nothing to join');
   const args = [...QUIET];
   for (const f of inputs) args.push('-i', f);
   const streams = inputs.map((_, i) => `[${i}:a:0]`).join('');
-  const gain = o.gain ?? 1;
-  args.push('-filter_complex', `${streams}concat=n=${inputs.length}:v=0:a=1,aresample=24000,volume=${gain.toFixed(3)}[a]`, '-map', '[a]', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3');
+  args.push('-filter_complex', `${streams}concat=n=${inputs.length}:v=0:a=1,aresample=${sampleRate}[a]`, '-map', '[a]', '-ac', '1', '-f', 's16le');
   await atomically(out, (tmp) => runProcess(tool('ffmpeg'), [...args, tmp], o).then(() => undefined));
 }
 

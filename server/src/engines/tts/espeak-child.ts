@@ -1,6 +1,6 @@
 // Runs in its own process: espeak-ng (GPL-3) stays out of the service's address space and a
 // runaway synthesis can be killed without taking the service down.
-import createModule from '@echogarden/espeak-ng-emscripten';
+import { loadMandarinVoice } from './espeak-voice.js';
 
 export interface ChildPiece {
   text: string;
@@ -16,18 +16,8 @@ export interface ChildPiece {
 export type ChildRequest = { id: number; pieces: ChildPiece[] };
 export type ChildReply = { id: number; ok: true; sampleRate: number; pcm: Uint8Array } | { id: number; ok: false; error: string };
 
-interface Worker {
-  set_voice(name: string, lang: string): number;
-  set_rate(v: number): void;
-  set_pitch(v: number): void;
-  set_range(v: number): void;
-  set_volume(v: number): void;
-  get_samplerate(): number;
-  synthesize(text: string, cb: (samples: Int16Array | null) => boolean): void;
-}
-
-const mod = (await (createModule as unknown as () => Promise<{ eSpeakNGWorker: new () => Worker }>)());
-const worker = new mod.eSpeakNGWorker();
+const mandarin = await loadMandarinVoice();
+const worker = mandarin.worker;
 const sampleRate = worker.get_samplerate();
 let voice = '';
 
@@ -43,7 +33,7 @@ function synthesize(pieces: ChildPiece[]): Uint8Array {
     worker.set_pitch(p.pitch);
     worker.set_range(p.range);
     worker.set_volume(p.volume);
-    worker.synthesize(p.text, (samples) => {
+    worker.synthesize(mandarin.prepare(p.text), (samples) => {
       if (samples !== null && samples.length > 0) {
         parts.push(samples);
         total += samples.length;

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { joinToMp3, mediaSeconds } from './encode.js';
-import { speedFactor } from './prosody.js';
+import { joinToPcm, mediaSeconds, normalisedMp3 } from './encode.js';
+import { PEAK_LIMIT_DB, speedFactor, targetLoudness } from './prosody.js';
 import { splitPassages } from './text.js';
 import { checkSpeechRequest, type SpeechRequest, type SynthesisOptions, type TtsEngine } from './types.js';
 
@@ -27,8 +27,9 @@ function intonationHint(intonation: number): string {
 
 /**
  * Any service that speaks the OpenAI speech API (POST {base}/audio/speech, JSON in, MP3 out).
- * The style goes as a spoken instruction, speed as the API's speed factor; volume has no API
- * field, so it is applied while the passages are joined.
+ * The style goes as a spoken instruction, speed as the API's speed factor; the passages are joined
+ * and brought to the same loudness and peak limit as the embedded voice, with the volume control
+ * (the API has no field for it) applied there.
  */
 export class OpenAiSpeechEngine implements TtsEngine {
   readonly name = 'openai';
@@ -58,7 +59,9 @@ export class OpenAiSpeechEngine implements TtsEngine {
         await writeFile(file, await this.fetchAudio(body, signal, timeout, t.timeoutMs));
         files.push(file);
       }
-      await joinToMp3(files, outFile, { gain: req.volume / 50, signal, timeoutMs: t.timeoutMs });
+      const raw = path.join(dir, 'joined.pcm');
+      await joinToPcm(files, raw, 24_000, { signal, timeoutMs: t.timeoutMs });
+      await normalisedMp3(raw, 24_000, outFile, { targetLufs: targetLoudness(style, req.volume), peakDb: PEAK_LIMIT_DB, signal, timeoutMs: t.timeoutMs });
       return { seconds: await mediaSeconds(outFile) };
     } finally {
       await rm(dir, { recursive: true, force: true });

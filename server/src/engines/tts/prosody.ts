@@ -30,9 +30,24 @@ export function baseProsody(speaker: Speaker, style: EmotionStyle, c: VoiceContr
     rate: clamp(speaker.rate * style.prosody.rate * speedFactor(c.speed), 80, 450),
     pitch: clamp(speaker.pitch + style.prosody.pitch + lift * 25, 0, 99),
     range: clamp(style.prosody.range + lift * 30, 0, 99),
-    // espeak's 100 is its normal loudness; 0 is silence
-    volume: clamp((c.volume / 50) * 100, 0, 200),
+    // the user's volume is applied after loudness normalisation (see outputGainDb); espeak says every clause at its normal level
+    volume: 100,
   };
+}
+
+/** Loudness the finished audio is brought to at the middle of the volume control, in LUFS. */
+export const TARGET_LUFS = -16;
+/** Highest sample peak of the finished audio, in dBFS; a little under −1 so that MP3 encoding cannot push it over. */
+export const PEAK_LIMIT_DB = -1.5;
+
+/**
+ * Loudness a speaker in a style is brought to: the target, moved by the style's energy and by the
+ * volume control (0 → silence, 50 → as is, 100 → +6 dB; the limiter keeps the peaks down).
+ * Null means silence.
+ */
+export function targetLoudness(style: EmotionStyle, volume: number): number | null {
+  if (volume <= 0) return null;
+  return TARGET_LUFS + style.prosody.energyDb + 20 * Math.log10(volume / 50);
 }
 
 /**
@@ -53,7 +68,7 @@ export function clausePieces(clauses: readonly Clause[], speaker: Speaker, style
       pitch: clamp(base.pitch + e * lifted * 8, 0, 99),
       range: clamp(base.range + e * lifted * 25, 0, 99),
       volume: clamp(base.volume * (1 + e * lifted * 0.15), 0, 200),
-      pauseMs: Math.round((cl.sentenceEnd ? 320 : 140) / factor),
+      pauseMs: Math.round(cl.pauseMs / factor),
     };
   });
 }

@@ -1,6 +1,18 @@
 /** Sentence ends of Chinese and Western text; the mark stays with its sentence. */
 const SENTENCE_END = /[^。！？!?；;…\n]*(?:[。！？!?；;…]+["'”’」』）)]*|\n+|$)/g;
-const CLAUSE_END = /[^，,、：:]*(?:[，,、：:]+|$)/g;
+/** Marks inside a sentence; each is followed by a pause of its own. */
+const CLAUSE_MARKS = '，,、：:“”‘’"「」『』《》〈〉（）()【】[\\]—～~·/|';
+const CLAUSE_END = new RegExp(`[^${CLAUSE_MARKS}]*(?:[${CLAUSE_MARKS}]+|$)`, 'g');
+
+/** Pause after a run of marks, in milliseconds at the voice's normal pace: the longest mark's. */
+export function markPause(marks: string): number {
+  let ms = 0;
+  for (const c of marks) {
+    const p = /[。！？!?]/.test(c) ? 380 : /[；;…]/.test(c) ? 320 : /[—]/.test(c) ? 260 : /[，,：:]/.test(c) ? 200 : /[、]/.test(c) ? 130 : /[\p{P}\p{S}]/u.test(c) ? 110 : 0;
+    ms = Math.max(ms, p);
+  }
+  return ms;
+}
 
 export interface Clause {
   text: string;
@@ -10,6 +22,8 @@ export interface Clause {
   sentenceStart: boolean;
   /** The sentence ends in "！" or "？": said with more lift. */
   exclaim: boolean;
+  /** Silence after the clause at the normal pace, by the marks that end it (a sentence end has one even without a mark). */
+  pauseMs: number;
 }
 
 /** Something a voice can say: a letter or digit of any script. */
@@ -39,7 +53,11 @@ export function splitClauses(text: string, maxClause = 120): Clause[] {
       }
       for (let i = 0; i < t.length; i += maxClause) parts.push(t.slice(i, i + maxClause));
     }
-    parts.forEach((t, i) => out.push({ text: t, sentenceStart: i === 0, sentenceEnd: i === parts.length - 1, exclaim }));
+    parts.forEach((t, i) => {
+      const last = i === parts.length - 1;
+      const marks = /[^\p{L}\p{N}\s]*$/u.exec(t)![0];
+      out.push({ text: t, sentenceStart: i === 0, sentenceEnd: last, exclaim, pauseMs: Math.max(markPause(marks), last ? 380 : 0) });
+    });
   }
   return out;
 }

@@ -15,11 +15,17 @@ export interface SynthesisOptions {
   signal?: AbortSignal;
   /** Limit for the whole text. */
   timeoutMs: number;
+  /** Share of the text said so far, 0–1, after each part. */
+  onProgress?: (done: number) => void;
 }
 
 /** A text-to-speech engine; it writes MP3. */
 export interface TtsEngine {
   readonly name: string;
+  /** Changes when the same request would sound different (cached samples are then made anew). */
+  readonly voiceVersion?: string;
+  /** A plainly synthetic voice (no speech model): the catalogue says so. */
+  readonly synthetic?: boolean;
   synthesize(req: SpeechRequest, outFile: string, o: SynthesisOptions): Promise<{ seconds: number }>;
   close?(): Promise<void>;
 }

@@ -35,7 +35,8 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   const root = path.join(settings.dataDir, 'tts');
   const pictureDir = path.join(root, 'pictures');
   const workRoot = scratchFolder(settings.dataDir, 'tts');
-  const auditions = new AuditionCache(engine, path.join(root, 'auditions', engine.name));
+  // samples of an older version of the voice are not played: it sounds different now
+  const auditions = new AuditionCache(engine, path.join(root, 'auditions', engine.voiceVersion === undefined ? engine.name : `${engine.name}-${engine.voiceVersion}`));
   const base = `${settings.publicUrl}/tts/media`;
   const urls = {
     avatar: (id: string) => `${base}/avatar/${id}.png`,
@@ -64,7 +65,8 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     app.log.info({ engine: engine.name }, 'text-to-speech engine ready');
     // samples are made in the background, so the first listener rarely waits; a failed one is made on demand
     preparing = auditions
-      .prepareAll()
+      .removeStale()
+      .then(() => auditions.prepareAll())
       .then((made) => app.log.info({ made }, 'audition samples ready'))
       .catch((err: unknown) => {
         // closing stops the engine under the samples; only a failure while running is news
@@ -79,7 +81,9 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     await preparing;
   });
 
-  app.get('/tts/allCategory', { schema: schemas.catalogue }, async (req) => ok(req.links.relinkAll(catalogueView(urls))));
+  app.get('/tts/allCategory', { schema: schemas.catalogue }, async (req) =>
+    ok(req.links.relinkAll(catalogueView(urls, { synthetic: engine.synthetic === true }))),
+  );
 
   app.get('/tts/media/avatar/:speakerId.png', { schema: schemas.avatar }, async (req, reply) => {
     if (findSpeaker(req.params.speakerId) === undefined) throw new ServiceError(ErrorCode.NotFound, '主播不存在');

@@ -17,6 +17,8 @@ export const SpeakerInfo = Type.Object({
   title: Type.String(),
   tags: Type.String(),
   avatarUrl: Type.String(),
+  /** Present and true when the voice is a plain synthesiser (no speech model could be had). */
+  synthetic: Type.Optional(Type.Boolean()),
   emotionInfos: Type.Array(EmotionInfo),
 });
 
