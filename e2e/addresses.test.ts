@@ -41,7 +41,7 @@ describe('the app opened at another address than localhost', () => {
       return res.request().method() === 'POST' && u.host === uploadHost(service.port) && u.pathname === '/';
     });
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '上传截图，最多选择5张图片' }).click();
+    await page.getByRole('button', { name: '上传截图', exact: true }).click();
     await (await chooser).setFiles([picture]);
     expect((await uploaded).status()).toBe(204);
     await page.locator('.feedback__picture').first().waitFor();
