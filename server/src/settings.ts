@@ -13,7 +13,7 @@ export type DatabaseSettings =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string };
 
-export const asrEngines = ['auto', 'pocketsphinx', 'openai', 'sherpa', 'off'] as const;
+export const asrEngines = ['auto', 'whisper', 'pocketsphinx', 'openai', 'sherpa', 'off'] as const;
 export type AsrEngineName = (typeof asrEngines)[number];
 
 export type Env = Record<string, string | undefined>;
@@ -188,8 +188,17 @@ export const settingDefinitions = {
   ASR_ENGINE: oneOf(
     asrEngines,
     'auto',
-    'Speech-to-text engine: openai, sherpa, pocketsphinx or off. "auto" takes openai when ASR_OPENAI_BASE_URL is set, else sherpa when ASR_SHERPA_MODEL_DIR is set, else pocketsphinx when installed.',
+    'Speech-to-text engine: whisper (embedded), openai, sherpa, pocketsphinx or off. "auto" takes openai when ASR_OPENAI_BASE_URL is set, else sherpa when ASR_SHERPA_MODEL_DIR is set, else the embedded whisper model.',
   ),
+  ASR_MODEL: textOr(
+    'onnx-community/whisper-base',
+    'Whisper model of the embedded engine, by its name on the model hub (an ONNX export); fetched once into ASR_MODEL_CACHE_DIR.',
+  ),
+  ASR_MODEL_DIR: optional('(empty)', 'Folder holding a Whisper ONNX model (config.json, onnx/…) to use instead of fetching ASR_MODEL.'),
+  ASR_MODEL_CACHE_DIR: optional('DATA_DIR/models', 'Where models fetched by name are kept.'),
+  ASR_MODEL_DTYPE: oneOf(['fp32', 'q8'], 'fp32', 'Weights of the embedded model: fp32, or q8 (smaller and faster, and much less accurate on Mandarin).'),
+  ASR_THREADS: integer(2, 1, 64, 'Threads one recognition of the embedded engine uses.'),
+  ASR_PRELOAD: onOff(true, '"on" fetches and loads the embedded speech model at start (without making the start wait), "off" with the first job.'),
   ASR_POCKETSPHINX_PATH: textOr(
     '',
     'PocketSphinx executable (English only); the older pocketsphinx_continuous and the newer pocketsphinx command both work.',
@@ -422,9 +431,17 @@ function ossCloud(v: SettingValues) {
   };
 }
 
-function asr(v: SettingValues) {
+function asr(v: SettingValues, dataDir: string) {
   return {
     engine: v.ASR_ENGINE,
+    whisper: {
+      model: v.ASR_MODEL,
+      modelDir: v.ASR_MODEL_DIR === undefined ? '' : path.resolve(process.cwd(), v.ASR_MODEL_DIR),
+      cacheDir: v.ASR_MODEL_CACHE_DIR === undefined ? path.join(dataDir, 'models') : path.resolve(process.cwd(), v.ASR_MODEL_CACHE_DIR),
+      dtype: v.ASR_MODEL_DTYPE,
+      threads: v.ASR_THREADS,
+    },
+    preload: v.ASR_PRELOAD,
     /** Executable name or path; empty looks up pocketsphinx_continuous, then pocketsphinx. */
     pocketsphinxPath: v.ASR_POCKETSPHINX_PATH,
     openai: {
@@ -513,7 +530,7 @@ function assemble(v: SettingValues) {
       /** Hard cap of one upload to the embedded store, whatever the signed policy allows. */
       uploadMaxBytes: v.UPLOAD_MAX_BYTES,
     },
-    asr: asr(v),
+    asr: asr(v, dataDir),
     tts: {
       engine: v.TTS_ENGINE,
       openai: {

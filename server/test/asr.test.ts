@@ -178,13 +178,19 @@ describeWithTools(['ffmpeg', 'ffprobe', 'flite', 'espeak-ng', 'pocketsphinx_cont
     const submitted = await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: creds.Domain + key, cleanId: '' });
     expect(submitted.code).toBe(200);
     const { id } = submitted.data as { id: string };
-    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'doing', parseResult: '' } });
+    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'doing', parseResult: '', progress: 0, message: '' } });
     await settle(t.app);
     return { id, url: creds.Domain + key };
   }
 
   it('says the engine hears English only', async () => {
-    expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toEqual({ engine: 'pocketsphinx', englishOnly: true });
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toEqual({
+      engine: 'pocketsphinx',
+      englishOnly: true,
+      model: null,
+      languages: ['en'],
+      state: 'ready',
+    });
   });
 
   it('turns an uploaded English clip into text', { timeout: 60_000 }, async () => {
@@ -211,9 +217,9 @@ describeWithTools(['ffmpeg', 'ffprobe', 'flite', 'espeak-ng', 'pocketsphinx_cont
     const clip = speechClip('mandarin', 'zh', '欢迎来到我的频道，今天给大家分享三个提高效率的小技巧，第一个是早起。');
     const { token } = await signIn(t.app);
     const { id } = await extractUpload(token, clip, 'temp/asr/localvideo/2025-03-05/20250305140709-x2.mp4');
-    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
-    const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select('fail_reason').where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row.fail_reason).toContain('只能识别英语');
+    const entry = ((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; message: string }>)[id]!;
+    // the user reads why, not only that it failed
+    expect(entry).toMatchObject({ status: 'failure', message: expect.stringContaining('只能识别英语') });
   });
 });
 
@@ -274,7 +280,7 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction through an OpenAI-compatibl
     await settle(t.app);
     const info = (await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data as { status: string; parseResult: string };
     expect(info.status).toBe('success');
-    expect(JSON.parse(info.parseResult)).toEqual({ content: 'first part second part第三段' });
+    expect(JSON.parse(info.parseResult)).toEqual({ content: 'first part, second part,第三段。' });
     expect(api.calls.map((c) => [c.auth, c.model])).toEqual(Array(3).fill(['Bearer k', 'm']));
     const seconds = api.calls.map((c) => c.seconds).sort((a, b) => a - b);
     [7.5, 8, 9.5].forEach((s, i) => expect(seconds[i]).toBeCloseTo(s, 0));
@@ -386,16 +392,17 @@ describe('extraction records', () => {
   });
   afterAll(() => t.close());
 
-  it('fails jobs with no engine, keeping the reason from the app', async () => {
+  it('fails jobs with no engine, telling the user why', async () => {
     const { token } = await signIn(t.app);
     const url = `${t.settings.objectsPublicUrl}temp/asr/a.mp4`;
     await t.app.objectStore.put('temp/asr/a.mp4', Readable.from([Buffer.from('x')]), { maxBytes: 10 });
     const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
     await settle(t.app);
-    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
+    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '', progress: 0, message: '未配置语音识别引擎' } });
     const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select('fail_reason').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.fail_reason).toBe('未配置语音识别引擎');
-    expect(JSON.stringify((await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data)).not.toContain('未配置');
+    // the user reads the reason; the operator's detail stays in fail_reason
+    expect((await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data).toMatchObject({ status: 'failure', message: '未配置语音识别引擎' });
   });
 
   it('shows each user only their own records of the last 7 days, newest first', async () => {
@@ -419,6 +426,10 @@ describe('extraction records', () => {
       engine: 'test',
       audio_seconds: 1,
       fail_reason: '',
+      segments: '',
+      language: '',
+      progress: 0,
+      note: '',
       created_at: now - ageMs,
       finished_at: now,
     });
@@ -433,7 +444,7 @@ describe('extraction records', () => {
     expect(await ids('/asr/history?pageSize=10&pageNum=1', b.token)).toEqual(['b-1']);
 
     expect((await get(t.app, '/asr/getAsrResult?ids=a-new,b-1', b.token)).data).toEqual({
-      'b-1': { status: 'success', parseResult: JSON.stringify({ content: 'b-1' }) },
+      'b-1': { status: 'success', parseResult: JSON.stringify({ content: 'b-1' }), progress: 0, message: '' },
     });
     expect((await get(t.app, '/asr/getAsrInfo?id=a-new', b.token)).code).toBe(4040);
     expect((await get(t.app, '/asr/history?pageSize=10&pageNum=1', 'not-a-token')).code).toBe(2010019);
@@ -444,7 +455,7 @@ describe('extraction records', () => {
     const row = {
       id: 'exact', user_id: userInfo.id, status: 'success', source: 'local', share_url: '', clean_id: null, parse_result: '',
       share_platform: 'localvideo', real_url: '', cover_url: '', title: '', media_size: 12345.67, clean_result: '', engine: 'test',
-      audio_seconds: 3723.456789, fail_reason: '', created_at: Date.now(), finished_at: null,
+      audio_seconds: 3723.456789, fail_reason: '', segments: '', language: '', progress: 0, note: '', created_at: Date.now(), finished_at: null,
     };
     await asrDb(t.app.marlune.db).insertInto('asr_records').values(row).execute();
     expect(await asrDb(t.app.marlune.db).selectFrom('asr_records').selectAll().where('id', '=', 'exact').executeTakeFirst()).toEqual(row);
@@ -476,7 +487,7 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart', () => {
         await second.ready();
         await settle(second);
         const got = (await get(second, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; parseResult: string }>;
-        expect(got[id]).toEqual({ status: 'success', parseResult: JSON.stringify({ content: 'resumed text' }) });
+        expect(got[id]).toEqual({ status: 'success', parseResult: JSON.stringify({ content: 'resumed text.' }), progress: 100, message: '' });
       } finally {
         await second.close();
       }
@@ -518,7 +529,7 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction jobs and their records', ()
       const id = 'rec-unreadable';
       await asrDb(t.app.marlune.db)
         .insertInto('asr_records')
-        .values({ id, user_id: userInfo.id, status: 'doing', source: 'local', share_url: '', clean_id: null, parse_result: '', share_platform: 'localvideo', real_url: '', cover_url: '', title: '', media_size: 0, clean_result: '', engine: '', audio_seconds: 0, fail_reason: '', created_at: Date.now(), finished_at: null })
+        .values({ id, user_id: userInfo.id, status: 'doing', source: 'local', share_url: '', clean_id: null, parse_result: '', share_platform: 'localvideo', real_url: '', cover_url: '', title: '', media_size: 0, clean_result: '', engine: '', audio_seconds: 0, fail_reason: '', segments: '', language: '', progress: 0, note: '', created_at: Date.now(), finished_at: null })
         .execute();
       await t.app.marlune.db
         .withTables<{ jobs: { id: string; kind: string; user_id: string; status: string; payload: string; attempts: number; error: string; created_at: number } }>()
@@ -530,7 +541,7 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction jobs and their records', ()
       try {
         await again.ready();
         await settle(again);
-        expect((await get(again, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
+        expect((await get(again, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '', progress: 0, message: '语音识别失败，请稍后重试' } });
       } finally {
         await again.close();
       }
@@ -552,7 +563,7 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'sherpa-onnx engine', () => {
       const logged = lines.map((l) => JSON.parse(l) as { msg: string; reason?: string });
       expect(logged.some((l) => l.msg === 'speech-to-text engine ready')).toBe(false);
       expect(logged.find((l) => l.msg.startsWith('no speech-to-text engine'))?.reason).toMatch(/^sherpa is unavailable: .*recognizer/i);
-      expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toEqual({ engine: null, englishOnly: false });
+      expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toMatchObject({ engine: null, englishOnly: false, state: 'unavailable', reason: expect.stringContaining('sherpa is unavailable') });
       const { token } = await signIn(t.app);
       const url = await putObject(t.app, 'temp/asr/a.wav', tonesWithGaps());
       const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };

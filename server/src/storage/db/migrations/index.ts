@@ -12,6 +12,7 @@ import { feedback } from './0010_feedback.js';
 import { channelsRecords } from './0011_channels_records.js';
 import { rateLimitCounts } from './0012_rate_limit_counts.js';
 import { jobLeases } from './0013_job_leases.js';
+import { asrSegments } from './0014_asr_segments.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_channels_records': channelsRecords,
   '0012_rate_limit_counts': rateLimitCounts,
   '0013_job_leases': jobLeases,
+  '0014_asr_segments': asrSegments,
 };

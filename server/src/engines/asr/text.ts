@@ -1,0 +1,42 @@
+import * as OpenCC from 'opencc-js';
+import type { Segment } from './types.js';
+
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
+const END_MARK = /[.!?。！？…]$/;
+const ANY_MARK = /[,.!?;:，。！？；：、…]$/;
+
+let toSimplified: ((text: string) => string) | null = null;
+function simplified(text: string): string {
+  // Whisper often writes Mandarin in traditional characters (Taiwan forms); users read simplified
+  const convert = (toSimplified ??= OpenCC.Converter({ from: 'tw', to: 'cn' }));
+  return convert(text);
+}
+
+/** Half-width marks Whisper puts between Chinese characters, as Chinese text writes them. */
+function fullWidthMarks(text: string): string {
+  const marks: Record<string, string> = { ',': '，', '.': '。', '?': '？', '!': '！', ':': '：', ';': '；' };
+  return text.replace(/([\u3400-\u9fff\uf900-\ufaff])\s*([,.?!:;])(?=\s*(?:[\u3400-\u9fff\uf900-\ufaff]|$))\s*/g, (_m, han: string, mark: string) => han + marks[mark]!);
+}
+
+/**
+ * Segments as users read them: Chinese in simplified characters with Chinese punctuation, and a
+ * mark at the end of every segment that has none (a comma inside a sentence run, a full stop at the
+ * end), so a text without the model's punctuation still reads in sentences.
+ */
+export function tidySegments(segments: readonly Segment[]): Segment[] {
+  const out: Segment[] = [];
+  for (const [i, s] of segments.entries()) {
+    let text = s.text.replace(/\s+/g, ' ').trim();
+    if (text === '') continue;
+    const chinese = HAN.test(text);
+    if (chinese) text = fullWidthMarks(simplified(text));
+    if (!ANY_MARK.test(text)) {
+      const last = i === segments.length - 1;
+      text += chinese ? (last ? '。' : '，') : last ? '.' : ',';
+    } else if (i === segments.length - 1 && !END_MARK.test(text)) {
+      text = text.replace(/[,;:，；：、]$/, chinese ? '。' : '.');
+    }
+    out.push({ start: s.start, end: s.end, text });
+  }
+  return out;
+}
