@@ -25,15 +25,16 @@ function fullWidthMarks(text: string): string {
  */
 export function tidySegments(segments: readonly Segment[]): Segment[] {
   const out: Segment[] = [];
-  for (const [i, s] of segments.entries()) {
+  // Whisper names sounds that are not speech in brackets: "[Music]", "(字幕)"
+  const spoken = segments.filter((s) => !/^\s*(?:[[(（【][^\])）】]*[\])）】]\s*)+$/.test(s.text) && s.text.trim() !== '');
+  for (const [i, s] of spoken.entries()) {
     let text = s.text.replace(/\s+/g, ' ').trim();
-    if (text === '') continue;
     const chinese = HAN.test(text);
     if (chinese) text = fullWidthMarks(simplified(text));
     if (!ANY_MARK.test(text)) {
-      const last = i === segments.length - 1;
+      const last = i === spoken.length - 1;
       text += chinese ? (last ? '。' : '，') : last ? '.' : ',';
-    } else if (i === segments.length - 1 && !END_MARK.test(text)) {
+    } else if (i === spoken.length - 1 && !END_MARK.test(text)) {
       text = text.replace(/[,;:，；：、]$/, chinese ? '。' : '.');
     }
     out.push({ start: s.start, end: s.end, text });

@@ -62,6 +62,13 @@ export function windowsOf(pieces: ReadonlyArray<[number, number]>, duration: num
   }));
 }
 
+/** Whether silences cover all of a window's own span but a sliver. */
+export function silentThroughout(w: Window, silences: ReadonlyArray<[number, number]>): boolean {
+  let covered = 0;
+  for (const [a, b] of silences) covered += Math.max(0, Math.min(b, w.keepTo) - Math.max(a, w.keepFrom));
+  return w.keepTo - w.keepFrom - covered < 0.3;
+}
+
 /** A piece's segments on the whole audio's clock, those of its own span only. */
 export function keptSegments(w: Window, heard: PieceText, last: boolean): Segment[] {
   const segments = heard.segments ?? (heard.text.trim() === '' ? [] : [{ start: 0, end: w.to - w.from, text: heard.text }]);
@@ -97,11 +104,13 @@ export async function transcribeFile(
 
   const overlap = engine.overlapSeconds ?? 0;
   let pieces: Array<[number, number]> = [[0, wav.seconds]];
+  let silences: Array<[number, number]> = [];
   if (wav.seconds > engine.maxPieceSeconds) {
-    const silences = await findSilences(wavFile, { signal: o.signal, timeoutMs: o.callTimeoutMs });
+    silences = await findSilences(wavFile, { signal: o.signal, timeoutMs: o.callTimeoutMs });
     pieces = planPieces(wav.seconds, silences, engine.maxPieceSeconds - 2 * overlap);
   }
-  const windows = windowsOf(pieces, wav.seconds, overlap);
+  // a window of silence only is not sent: Whisper makes up words for silence
+  const windows = windowsOf(pieces, wav.seconds, overlap).filter((w) => !silentThroughout(w, silences));
   const found: Segment[][] = windows.map(() => []);
   const languages = new Map<string, number>();
   const probabilities: number[] = [];

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -66,6 +67,8 @@ export class WhisperEngine implements SpeechEngine {
   private closed = false;
   /** Processes started; a restart after a hang shows here. */
   starts = 0;
+  /** 'decode' as a piece goes to the process (tests end the process there, as a crash would). */
+  readonly events = new EventEmitter();
 
   constructor(
     private readonly o: WhisperOptions,
@@ -216,6 +219,7 @@ export class WhisperEngine implements SpeechEngine {
           const id = this.nextId++;
           worker.pending.set(id, { resolve, reject });
           worker.child.send(language === undefined ? { id, wav } : { id, wav, language });
+          this.events.emit('decode', wav);
         });
       } finally {
         clearTimeout(timer);

@@ -94,7 +94,9 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     const { title, segments } = await service.segments(currentUser(req).id, req.query.id.trim());
     const format = req.query.format;
     const cues = cuesOf(segments);
-    const name = `${(title.trim() === '' ? '文案' : title.trim()).replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').slice(0, 80)}.${format}`;
+    // the title names the file; characters file systems refuse become "_"
+    const base = [...(title.trim() === '' ? '文案' : title.trim())].map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('').slice(0, 80);
+    const name = `${base}.${format}`;
     return reply
       .header('content-type', format === 'vtt' ? 'text/vtt; charset=utf-8' : 'application/x-subrip; charset=utf-8')
       .header('content-disposition', `attachment; filename="subtitles.${format}"; filename*=UTF-8''${encodeURIComponent(name)}`)
