@@ -197,6 +197,10 @@ export const settingDefinitions = {
   ASR_MODEL_DIR: optional('(empty)', 'Folder holding a Whisper ONNX model (config.json, onnx/…) to use instead of fetching ASR_MODEL.'),
   ASR_MODEL_CACHE_DIR: optional('DATA_DIR/models', 'Where models fetched by name are kept.'),
   ASR_MODEL_DTYPE: oneOf(['fp32', 'q8'], 'fp32', 'Weights of the embedded model: fp32, or q8 (smaller and faster, and much less accurate on Mandarin).'),
+  ASR_LANGUAGES: textOr(
+    'zh,en',
+    'Languages (Whisper codes, comma-separated) the embedded engine chooses among when it detects the language of a video; empty: all it knows.',
+  ),
   ASR_THREADS: integer(2, 1, 64, 'Threads one recognition of the embedded engine uses.'),
   ASR_PRELOAD: onOff(true, '"on" fetches and loads the embedded speech model at start (without making the start wait), "off" with the first job.'),
   ASR_POCKETSPHINX_PATH: textOr(
@@ -440,6 +444,7 @@ function asr(v: SettingValues, dataDir: string) {
       cacheDir: v.ASR_MODEL_CACHE_DIR === undefined ? path.join(dataDir, 'models') : path.resolve(process.cwd(), v.ASR_MODEL_CACHE_DIR),
       dtype: v.ASR_MODEL_DTYPE,
       threads: v.ASR_THREADS,
+      languages: v.ASR_LANGUAGES.split(',').map((l) => l.trim().toLowerCase()).filter((l) => l !== ''),
     },
     preload: v.ASR_PRELOAD,
     /** Executable name or path; empty looks up pocketsphinx_continuous, then pocketsphinx. */

@@ -183,7 +183,7 @@ describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'extraction with the embed
 
 describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'the Whisper process', () => {
   it('hears a piece again in a fresh process when the one working on it is killed', { timeout: 120_000 }, async () => {
-    const engine = new WhisperEngine({ model: TEST_ASR_MODEL, modelDir: '', cacheDir: testModelCache, dtype: 'fp32', threads: 2 });
+    const engine = new WhisperEngine({ model: TEST_ASR_MODEL, modelDir: '', cacheDir: testModelCache, dtype: 'fp32', threads: 2, languages: ['zh', 'en'] });
     try {
       const clip = videoOf(fixtures, 'killed', [englishWav(fixtures, 'killed', ENGLISH)]);
       let kills = 0;

@@ -18,7 +18,7 @@ const cached = () =>
 /** Fetches the test model once, before any timed test (vitest's global setup). */
 export async function fetchTestModel(): Promise<void> {
   if (cached()) return;
-  const engine = new WhisperEngine({ model: TEST_ASR_MODEL, modelDir: '', cacheDir: testModelCache, dtype: 'fp32', threads: 2 }, (msg, extra) =>
+  const engine = new WhisperEngine({ model: TEST_ASR_MODEL, modelDir: '', cacheDir: testModelCache, dtype: 'fp32', threads: 2, languages: [] }, (msg, extra) =>
     console.log(`${msg} ${JSON.stringify(extra ?? {})}`),
   );
   try {

@@ -7,6 +7,8 @@ export interface WhisperLoad {
   cacheDir: string;
   dtype: 'fp32' | 'q8';
   threads: number;
+  /** Codes the language detection chooses among; empty: every language the model knows. */
+  languages: string[];
 }
 
 export interface WhisperSegment {

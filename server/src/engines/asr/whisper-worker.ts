@@ -26,6 +26,7 @@ interface Recognizer {
 }
 
 let recognizer: Recognizer | null = null;
+let candidates: string[] = [];
 
 const reply = (m: WhisperReply) => process.send?.(m);
 const why = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -51,6 +52,7 @@ async function readSamples(file: string): Promise<Float32Array> {
 async function load(o: WhisperLoad): Promise<void> {
   const { env, pipeline } = await import('@huggingface/transformers');
   env.cacheDir = o.cacheDir;
+  candidates = o.languages;
   if (process.env.HF_ENDPOINT) env.remoteHost = process.env.HF_ENDPOINT.replace(/\/*$/, '/');
   let name = o.model;
   if (o.modelDir !== '') {
@@ -66,7 +68,7 @@ async function load(o: WhisperLoad): Promise<void> {
   try {
     const made = await pipeline('automatic-speech-recognition', name, {
       dtype: o.dtype,
-      session_options: { intraOpNumThreads: o.threads, interOpNumThreads: 1 },
+      session_options: { intraOpNumThreads: o.threads, interOpNumThreads: 1, enableCpuMemArena: false },
       progress_callback: (p: { status: string; file?: string; loaded?: number; total?: number }) => {
         if (p.status === 'download' || p.status === 'progress') fetching = true;
         if (p.status === 'progress' && p.file !== undefined) reply({ progress: { file: p.file, loaded: p.loaded ?? 0, total: p.total ?? 0 } });
@@ -82,10 +84,13 @@ async function load(o: WhisperLoad): Promise<void> {
 
 /**
  * The language Whisper hears in the first 30 s: one decoder step after <|startoftranscript|>,
- * with everything but the language tokens masked.
+ * with everything but the tokens of the candidate languages masked.
  */
 async function detectLanguage(r: Recognizer, audio: Float32Array): Promise<string> {
-  const langs = r.model.generation_config.lang_to_id ?? {};
+  const all = r.model.generation_config.lang_to_id ?? {};
+  // a synthetic or noisy voice can sound like a language nobody here speaks: choose among those expected
+  const chosen = Object.entries(all).filter(([token]) => candidates.length === 0 || candidates.includes(token.replace(/^<\|(.*)\|>$/, '$1')));
+  const langs = Object.fromEntries(chosen.length > 0 ? chosen : Object.entries(all));
   const ids = new Set(Object.values(langs));
   if (ids.size === 0) return 'en';
   const { input_features } = await r.processor(audio.subarray(0, 30 * 16_000));

@@ -14,9 +14,11 @@ export interface WhisperOptions {
   cacheDir: string;
   dtype: 'fp32' | 'q8';
   threads: number;
+  /** Codes the language detection chooses among; empty: every language the model knows. */
+  languages: string[];
 }
 
-/** Whisper's 99 languages; these are the ones the screens care about. */
+/** Whisper hears 99 languages; without a list these are the ones named to the screens. */
 const LANGUAGES = ['zh', 'en', 'ja', 'ko', 'yue'];
 
 interface Worker {
@@ -77,7 +79,7 @@ export class WhisperEngine implements SpeechEngine {
     this.modelName = o.modelDir !== '' ? o.modelDir : o.model;
     // the ".en" checkpoints hear English only
     this.englishOnly = /\.en$/i.test(path.basename(this.modelName));
-    this.languages = this.englishOnly ? ['en'] : LANGUAGES;
+    this.languages = this.englishOnly ? ['en'] : o.languages.length > 0 ? o.languages : LANGUAGES;
   }
 
   state(): EngineState {
@@ -234,6 +236,11 @@ export class WhisperEngine implements SpeechEngine {
   async transcribe(wavFile: string, t: TranscribeOptions): Promise<PieceText> {
     const { language, segments } = await this.decode(wavFile, t.language, t.timeoutMs, t.signal);
     return { text: segments.map((s) => s.text).join(' '), segments, language };
+  }
+
+  /** The process's id, while one runs (the benchmark reads its peak memory). */
+  workerPid(): number | null {
+    return this.worker?.child.pid ?? null;
   }
 
   /** Kills the process as a hang would end it (tests of the restart). */
