@@ -62,4 +62,6 @@ export function build() {
   console.log('» 构建应用与服务 …');
   run('npm', ['run', 'build', '-w', 'app']);
   run('npm', ['run', 'build', '-w', 'server']);
+  // the Mandarin demo video, spoken by the embedded voice (made once)
+  run(process.execPath, [path.join(root, 'scripts', 'gen-demo-speech.mjs')]);
 }

@@ -9,6 +9,10 @@ import { transcribeFile } from '../src/engines/asr/index.js';
 import { tidySegments } from '../src/engines/asr/text.js';
 import { keptSegments, silentThroughout, windowsOf } from '../src/engines/asr/transcribe.js';
 import { WhisperEngine } from '../src/engines/asr/whisper.js';
+import { DEMO_SPEECH_TEXT } from '../src/engines/resolver/demo.js';
+import { makeDemoSpeech } from '../src/engines/resolver/demo-speech.js';
+import { demoShareTexts } from '../src/engines/resolver/index.js';
+import { serverPackageDir } from '../src/settings.js';
 import { cuesOf, splitLines } from '../src/modules/asr/subtitles.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { TEST_ASR_MODEL, testModelCache } from './support/models.js';
@@ -43,6 +47,7 @@ describe('segments, seams and cues', () => {
 
   it.each([
     ['traditional characters and half-width marks', [{ start: 0, end: 2, text: '歡迎來到我的頻道,今天給大家' }], ['欢迎来到我的频道，今天给大家。']],
+    ['a pause written as a space', [{ start: 0, end: 2, text: '今天我们 来聊一聊' }], ['今天我们，来聊一聊。']],
     ['segments without marks', [{ start: 0, end: 1, text: '大家好' }, { start: 1, end: 2, text: 'hello there' }, { start: 2, end: 3, text: '再见' }], ['大家好，', 'hello there,', '再见。']],
     ['what Whisper writes for music or silence is no speech', [{ start: 0, end: 1, text: '[Music]' }, { start: 1, end: 2, text: '(字幕)' }, { start: 2, end: 3, text: '好的' }], ['好的。']],
     ['a mixed line keeps its English', [{ start: 0, end: 2, text: '我用 iPhone 拍视频。' }], ['我用 iPhone 拍视频。']],
@@ -160,6 +165,27 @@ describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'extraction with the embed
     expect(envelope(await t.app.inject({ method: 'GET', url: `/asr/subtitles?id=${id}&format=srt`, headers: bearer(other.token) })).code).toBe(4040);
   });
 
+  it('extracts the Mandarin demo post offline, its video made by the embedded voice', { timeout: 180_000 }, async () => {
+    await makeDemoSpeech(path.join(serverPackageDir, 'static', 'demo'));
+    const demo = demoShareTexts().find((d) => d.id === 'speech')!.text;
+    const { token } = await signIn(t.app);
+    const submitted = envelope(
+      await t.app.inject({
+        method: 'POST',
+        url: '/asr/extract',
+        headers: { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ shareUrl: demo, cleanId: '' }).toString(),
+      }),
+    );
+    await t.app.jobs.idle();
+    const info = (await get(t.app, `/asr/getAsrInfo?id=${(submitted.data as { id: string }).id}`, token)).data as Info & { title: string };
+    expect(info).toMatchObject({ status: 'success', language: 'zh', title: expect.stringContaining('口播') });
+    const text = (JSON.parse(info.parseResult) as { content: string }).content;
+    console.log(`demo heard: ${text}`);
+    expect(text).toContain('频道');
+    expect(cer(DEMO_SPEECH_TEXT, text)).toBeLessThanOrEqual(0.6);
+  });
+
   it('cuts long media into windows and neither loses nor doubles the speech at the seams', { timeout: 180_000 }, async () => {
     const long = videoOf(fixtures, 'long', [mandarin, english], 40);
     const { token } = await signIn(t.app);
@@ -173,6 +199,9 @@ describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'extraction with the embed
     expect(text).not.toMatch(/\[|\(/);
     expect(text.match(/频道/g)?.length).toBe(1);
     expect(text.indexOf('频道')).toBeLessThan(text.toLowerCase().indexOf('channel'));
+    // nothing made up for the silence between them
+    const before = text.slice(0, text.search(/[A-Za-z]/));
+    expect(cer(MANDARIN, before)).toBeLessThanOrEqual(0.35);
     const srt = (await t.app.inject({ method: 'GET', url: `/asr/subtitles?id=${id}&format=srt`, headers: bearer(token) })).body;
     const starts = [...srt.matchAll(/(\d\d):(\d\d):(\d\d),\d{3} -->/g)].map((m) => Number(m[2]) * 60 + Number(m[3]));
     // the English cues come after the silence

@@ -30,7 +30,8 @@ export function tidySegments(segments: readonly Segment[]): Segment[] {
   for (const [i, s] of spoken.entries()) {
     let text = s.text.replace(/\s+/g, ' ').trim();
     const chinese = HAN.test(text);
-    if (chinese) text = fullWidthMarks(simplified(text));
+    // Whisper marks a pause inside Chinese with a space: Chinese writes a comma there
+    if (chinese) text = fullWidthMarks(simplified(text)).replace(/([\u3400-\u9fff])\s+(?=[\u3400-\u9fff])/g, '$1，');
     if (!ANY_MARK.test(text)) {
       const last = i === spoken.length - 1;
       text += chinese ? (last ? '。' : '，') : last ? '.' : ',';

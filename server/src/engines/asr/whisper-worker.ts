@@ -49,6 +49,17 @@ async function readSamples(file: string): Promise<Float32Array> {
   throw new Error('WAV has no data chunk');
 }
 
+/** Whether any tenth of a second is louder than -35 dB, the level the service cuts silences at. */
+function hasSound(samples: Float32Array): boolean {
+  const frame = 1600;
+  for (let i = 0; i + frame <= samples.length; i += frame) {
+    let sum = 0;
+    for (let j = i; j < i + frame; j++) sum += samples[j]! * samples[j]!;
+    if (Math.sqrt(sum / frame) > 0.0178) return true;
+  }
+  return false;
+}
+
 async function load(o: WhisperLoad): Promise<void> {
   const { env, pipeline } = await import('@huggingface/transformers');
   env.cacheDir = o.cacheDir;
@@ -122,20 +133,31 @@ async function decode(m: WhisperRequest & { id: number }): Promise<void> {
     const audio = await readSamples(m.wav);
     const seconds = audio.length / 16_000;
     const language = m.language ?? (await detectLanguage(recognizer, audio));
-    const out = await recognizer(audio, {
-      language,
-      task: 'transcribe',
-      return_timestamps: true,
-      // a Whisper that loops repeats whole phrases; real speech seldom repeats six tokens in a row
-      no_repeat_ngram_size: 6,
-    });
     const segments: WhisperSegment[] = [];
-    for (const c of out.chunks ?? [{ timestamp: [0, seconds], text: out.text }]) {
-      const text = c.text.trim();
-      if (text === '') continue;
-      const start = Math.min(seconds, Math.max(0, c.timestamp[0] ?? 0));
-      const end = Math.min(seconds, Math.max(start, c.timestamp[1] ?? seconds));
-      segments.push({ start, end, text });
+    // Whisper may end its text before the audio ends: the rest is heard again from where it stopped
+    let offset = 0;
+    for (let pass = 0; pass < 4 && seconds - offset > 1; pass++) {
+      const part = audio.subarray(Math.round(offset * 16_000));
+      const partSeconds = part.length / 16_000;
+      const out = await recognizer(part, {
+        language,
+        task: 'transcribe',
+        return_timestamps: true,
+        // a Whisper that loops repeats whole phrases; real speech seldom repeats six tokens in a row
+        no_repeat_ngram_size: 6,
+      });
+      let heardTo = 0;
+      for (const c of out.chunks ?? [{ timestamp: [0, partSeconds], text: out.text }]) {
+        const text = c.text.trim();
+        if (text === '') continue;
+        const start = Math.min(partSeconds, Math.max(0, c.timestamp[0] ?? 0));
+        const end = Math.min(partSeconds, Math.max(start, c.timestamp[1] ?? partSeconds));
+        segments.push({ start: offset + start, end: offset + end, text });
+        heardTo = Math.max(heardTo, end);
+      }
+      // nothing heard, heard to the end, or only silence left (Whisper makes up words for silence): done
+      if (heardTo === 0 || partSeconds - heardTo < 2 || !hasSound(part.subarray(Math.round(heardTo * 16_000)))) break;
+      offset += heardTo;
     }
     reply({ id: m.id, language, segments });
   } catch (err) {
