@@ -35,6 +35,21 @@ const posts: readonly DemoPost[] = [
     }),
   },
   {
+    id: 'pictures',
+    shareText: (link) => `1.21 复制打开Marlune，看看【Marlune 演示】三张示例图片的图集 ${link} 保存无水印原图`,
+    result: (link, s) => ({
+      type: 'IMAGE',
+      title: 'Marlune 演示图集：分形、彩条与渐变',
+      originalLink: link,
+      cover: { url: `${s}/demo-picture-1.jpg` },
+      videos: [],
+      images: [1, 2, 3].map((n) => ({ url: `${s}/demo-picture-${n}.jpg` })),
+      likeCount: 1500,
+      collectCount: 999,
+      publishTime: 1766563200,
+    }),
+  },
+  {
     // its video speaks Mandarin: made at setup by the embedded voice (scripts/gen-demo-speech.mjs)
     id: 'speech',
     shareText: (link) => `5.20 复制打开Marlune，看看【Marlune 演示】普通话口播：三个提高效率的小技巧 ${link} 试试提取文案！`,
@@ -48,21 +63,6 @@ const posts: readonly DemoPost[] = [
       likeCount: 20480,
       collectCount: 1024,
       publishTime: 1766649600,
-    }),
-  },
-  {
-    id: 'pictures',
-    shareText: (link) => `1.21 复制打开Marlune，看看【Marlune 演示】三张示例图片的图集 ${link} 保存无水印原图`,
-    result: (link, s) => ({
-      type: 'IMAGE',
-      title: 'Marlune 演示图集：分形、彩条与渐变',
-      originalLink: link,
-      cover: { url: `${s}/demo-picture-1.jpg` },
-      videos: [],
-      images: [1, 2, 3].map((n) => ({ url: `${s}/demo-picture-${n}.jpg` })),
-      likeCount: 1500,
-      collectCount: 999,
-      publishTime: 1766563200,
     }),
   },
 ];
