@@ -294,8 +294,8 @@ export const settingDefinitions = {
   TEMP_MAX_AGE_HOURS: integer(168, 0, 87_600, 'Uploads (keys under temp/) are deleted this many hours after they arrived; 0 keeps them.'),
   COPY_MAX_AGE_HOURS: integer(168, 0, 87_600, 'Copies made for downloads are deleted this many hours after they were made; 0 keeps them.'),
   ASR_POCKETSPHINX_MIN_CONFIDENCE: fraction(
-    0.6,
-    'PocketSphinx hears English only: a transcript whose mean word probability is below this (0 to 1) fails as not English.',
+    0,
+    'PocketSphinx hears English only: a transcript whose mean word probability is below this (0 to 1) fails as not English; 0 (the default) turns the check off, as its probabilities do not tell English from Mandarin.',
   ),
   JOB_USER_LIMIT: integer(5, 1, 1000, 'Jobs one user may have running and waiting at once; more are refused until one ends.'),
   TTS_ENGINE: oneOf(

@@ -19,6 +19,7 @@ import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { loadSettings } from '../src/settings.js';
 import { startPostSite, type PostSite } from './fixtures/post-site.js';
 import { bearer, dropTestDatabase, envelope, signIn, startTestApp, testDatabase, type TestApp } from './helpers.js';
+import { englishWav, videoOf } from './support/speech.js';
 import { describeWithTools, tool } from './support/tools.js';
 import { postObject, stsToken, uploadForm } from './support/uploads.js';
 
@@ -128,6 +129,8 @@ describe('engine choice', () => {
     ['a hosted API', { ASR_ENGINE: 'openai', ASR_OPENAI_BASE_URL: 'http://127.0.0.1:1/v1' }, { engine: 'openai', englishOnly: false }],
     ['no engine', { ASR_ENGINE: 'off' }, { engine: null, englishOnly: false }],
     ['a sherpa model folder without a model', { ASR_ENGINE: 'sherpa', ASR_SHERPA_MODEL_DIR: fixtures }, { engine: null, englishOnly: false }],
+    ['nothing configured: the embedded Whisper model, loaded with the first job', {}, { engine: 'whisper', englishOnly: false, state: 'idle', languages: ['zh', 'en'] }],
+    ['an English-only Whisper checkpoint', { ASR_MODEL: 'Xenova/whisper-tiny.en' }, { engine: 'whisper', englishOnly: true, languages: ['en'], model: 'Xenova/whisper-tiny.en' }],
   ])('tells the app, without a session, which engine runs: %s', async (_n, env, expected) => {
     const t = await startTestApp(env);
     try {
@@ -168,7 +171,8 @@ function speechClip(name: string, language: 'en' | 'zh', text: string): string {
 describeWithTools(['ffmpeg', 'ffprobe', 'flite', 'espeak-ng', 'pocketsphinx_continuous|pocketsphinx'], 'extraction with the embedded engine', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startTestApp({ ASR_ENGINE: 'pocketsphinx' });
+    // an operator's gate on the word probabilities; by default there is none
+    t = await startTestApp({ ASR_ENGINE: 'pocketsphinx', ASR_POCKETSPHINX_MIN_CONFIDENCE: '0.6' });
   });
   afterAll(() => t.close());
 
@@ -220,6 +224,23 @@ describeWithTools(['ffmpeg', 'ffprobe', 'flite', 'espeak-ng', 'pocketsphinx_cont
     const entry = ((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; message: string }>)[id]!;
     // the user reads why, not only that it failed
     expect(entry).toMatchObject({ status: 'failure', message: expect.stringContaining('只能识别英语') });
+  });
+});
+
+describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng', 'pocketsphinx_continuous|pocketsphinx'], 'PocketSphinx as chosen by the operator', () => {
+  it('does not refuse English speech that its word probabilities score low', { timeout: 60_000 }, async () => {
+    // espeak-ng's English scores about 0.4 on average, below Mandarin's 0.45–0.6: no gate by default
+    const t = await startTestApp({ ASR_ENGINE: 'pocketsphinx' });
+    try {
+      const { token } = await signIn(t.app);
+      const clip = videoOf(fixtures, 'espeak-english', [englishWav(fixtures, 'espeak-english', 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.')]);
+      const url = await putObject(t.app, 'temp/asr/localvideo/espeak.mp4', clip);
+      const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+      await settle(t.app);
+      expect((await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data).toMatchObject({ status: 'success', message: '' });
+    } finally {
+      await t.close();
+    }
   });
 });
 
