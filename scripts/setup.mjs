@@ -53,10 +53,10 @@ export function which(bin) {
   }
 }
 
-/** Debian packages the service uses at run time (media tools, resolver, speech). */
-export const servicePackages = ['ffmpeg', 'pocketsphinx', 'pocketsphinx-en-us'];
-/** Debian packages the browser tests need. */
-export const testPackages = ['postgresql', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'yt-dlp', 'espeak-ng', 'flite'];
+/** Debian packages the service uses at run time (media tools; speech runs on an npm-installed model). */
+export const servicePackages = ['ffmpeg'];
+/** Debian packages the tests need (PocketSphinx for the optional English-only engine's tests). */
+export const testPackages = ['postgresql', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'yt-dlp', 'espeak-ng', 'flite', 'pocketsphinx', 'pocketsphinx-en-us'];
 
 export function build() {
   console.log('» 构建应用与服务 …');
