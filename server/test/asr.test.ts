@@ -521,6 +521,48 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart', () => {
   });
 });
 
+describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart, mid-way', () => {
+  it('resumes after the pieces it had heard, hearing only the rest', { timeout: 30_000 }, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'marlune-asr-midway-'));
+    // the first service hears the two shorter pieces (7.5 and 8 s) and hangs on the last (9.5 s)
+    const partly = await fakeTranscriptionApi((s) => (s < 7.8 ? 'first part' : s < 9 ? 'second part' : null));
+    const rest = await fakeTranscriptionApi(() => '第三段');
+    const db = await testDatabase(dir);
+    const env = (api: FakeApi) => ({
+      DATA_DIR: dir, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://marlune.test', APP_DIST: path.join(dir, 'none'), ASR_ENGINE: 'openai',
+      ASR_OPENAI_BASE_URL: api.url, ASR_OPENAI_PIECE_SECONDS: '10', ...(db.kind === 'postgres' ? { DATABASE_URL: db.url } : {}),
+    });
+    try {
+      const first = await buildApp(loadSettings(env(partly)));
+      const { token } = await signIn(first);
+      const url = await putObject(first, 'temp/asr/tones.wav', tonesWithGaps());
+      const { id } = (await post(first, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+      const kept = () => asrDb(first.marlune.db).selectFrom('asr_records').select('segments').where('id', '=', id).executeTakeFirstOrThrow();
+      for (let i = 0; i < 200 && !(partly.calls.length === 3 && (await kept()).segments.split('"segments"').length === 3); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(partly.calls.length).toBe(3);
+      await first.close();
+
+      const second = await buildApp(loadSettings(env(rest)));
+      try {
+        await second.ready();
+        await settle(second);
+        const info = (await get(second, `/asr/getAsrInfo?id=${id}`, token)).data as { status: string; parseResult: string };
+        expect(info.status).toBe('success');
+        expect(JSON.parse(info.parseResult)).toEqual({ content: 'first part, second part,第三段。' });
+        // only the piece the first run had not heard went out again
+        expect(rest.calls.map((c) => Math.round(c.seconds * 2) / 2)).toEqual([9.5]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await partly.close();
+      await rest.close();
+      await dropTestDatabase(dir);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describeWithTools(['ffmpeg', 'ffprobe'], 'extraction jobs and their records', () => {
   it('refuses a user past the limit of unfinished extractions, while others still get theirs', { timeout: 30_000 }, async () => {
     const hanging = await fakeTranscriptionApi(() => null);

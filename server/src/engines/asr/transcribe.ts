@@ -41,6 +41,15 @@ export class MediaTooLongError extends Error {
   }
 }
 
+/** What one piece gave: its kept segments on the whole audio's clock, and the language heard. */
+export interface HeardPiece {
+  segments: Segment[];
+  language?: string;
+}
+
+/** Names a window by its span, so a later run on the same audio finds the pieces it has. */
+export const pieceKey = (w: Window): string => `${w.from.toFixed(3)}-${w.to.toFixed(3)}`;
+
 /** The samples of each piece and the span of them whose segments the piece keeps. */
 export interface Window {
   from: number;
@@ -92,7 +101,16 @@ export async function transcribeFile(
   engine: SpeechEngine,
   media: string,
   workDir: string,
-  o: { maxSeconds: number; callTimeoutMs: number; signal?: AbortSignal; onProgress?: (fraction: number) => void },
+  o: {
+    maxSeconds: number;
+    callTimeoutMs: number;
+    signal?: AbortSignal;
+    onProgress?: (fraction: number) => void;
+    /** Pieces an earlier run of the job heard already, by `pieceKey`: they are not heard again. */
+    done?: ReadonlyMap<string, HeardPiece>;
+    /** Each piece as it is heard, for the job to keep (so a run cut short resumes after it). */
+    onPiece?: (key: string, piece: HeardPiece) => Promise<void> | void;
+  },
 ): Promise<TranscriptionResult> {
   await mkdir(workDir, { recursive: true });
   const wavFile = path.join(workDir, 'audio.wav');
@@ -122,6 +140,15 @@ export async function transcribeFile(
     while (!failed && next < windows.length) {
       const i = next++;
       const w = windows[i]!;
+      const key = pieceKey(w);
+      const earlier = o.done?.get(key);
+      if (earlier !== undefined) {
+        found[i] = earlier.segments;
+        if (earlier.language !== undefined) languages.set(earlier.language, (languages.get(earlier.language) ?? 0) + (w.keepTo - w.keepFrom));
+        done += 1;
+        o.onProgress?.(done / windows.length);
+        continue;
+      }
       let file = wavFile;
       if (windows.length > 1) {
         file = path.join(workDir, `piece-${i}.wav`);
@@ -130,6 +157,7 @@ export async function transcribeFile(
       try {
         const heard = await transcribePiece(engine, file, { signal: o.signal, timeoutMs: o.callTimeoutMs });
         found[i] = keptSegments(w, heard, i === windows.length - 1);
+        await o.onPiece?.(key, heard.language === undefined ? { segments: found[i]! } : { segments: found[i]!, language: heard.language });
         if (heard.language !== undefined) languages.set(heard.language, (languages.get(heard.language) ?? 0) + (w.keepTo - w.keepFrom));
         if (heard.wordProbabilities !== undefined) probabilities.push(...heard.wordProbabilities);
         done += 1;

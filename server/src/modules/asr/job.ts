@@ -3,7 +3,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MODEL_PREPARING_MESSAGE, ModelUnavailableError, NO_ENGINE_MESSAGE, UntrustedTextError, transcribeFile, type EngineChoice, type SpeechEngine } from '../../engines/asr/index.js';
-import { MediaTooLongError } from '../../engines/asr/transcribe.js';
+import { MediaTooLongError, type HeardPiece } from '../../engines/asr/transcribe.js';
 import { NoAudioError, UnsupportedMediaError } from '../../engines/asr/audio.js';
 import type { ResolverChain } from '../../engines/resolver/index.js';
 import { fetchJobMedia, type JobContext, type JobHandler } from '../../jobs/index.js';
@@ -52,6 +52,22 @@ export function failureText(err: unknown, maxSeconds: number): string {
 }
 
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
+
+/** While a job runs its record's segments hold the pieces heard so far: { pieces: { key: piece } }. */
+function readCheckpoint(column: string): Map<string, HeardPiece> {
+  const out = new Map<string, HeardPiece>();
+  if (column === '') return out;
+  try {
+    const parsed = JSON.parse(column) as { pieces?: Record<string, HeardPiece> } | unknown[];
+    if (Array.isArray(parsed) || typeof parsed?.pieces !== 'object' || parsed.pieces === null) return out;
+    for (const [key, piece] of Object.entries(parsed.pieces)) {
+      if (Array.isArray(piece?.segments)) out.set(key, piece);
+    }
+  } catch {
+    // unreadable: heard again from the start
+  }
+  return out;
+}
 
 /** Fetch the video, make speech audio, transcribe, keep the text on the record. */
 export class AsrJobHandler implements JobHandler<AsrJobPayload> {
@@ -125,6 +141,8 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
       await this.db.updateTable('asr_records').set({ media_size: mediaSize }).where('id', '=', record.id).execute();
 
       const t0 = performance.now();
+      // pieces a run cut short (a stop, a crash) had heard already
+      const checkpoint = readCheckpoint(record.segments);
       let shown = 0;
       const result = await transcribeFile(engine, media, workDir, {
         maxSeconds: this.d.maxSeconds,
@@ -137,7 +155,18 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
           shown = percent;
           void this.db.updateTable('asr_records').set({ progress: percent }).where('id', '=', record.id).where('status', '=', 'doing').execute().catch(() => {});
         },
+        done: checkpoint,
+        onPiece: async (key, piece) => {
+          checkpoint.set(key, piece);
+          await this.db
+            .updateTable('asr_records')
+            .set({ segments: JSON.stringify({ pieces: Object.fromEntries(checkpoint) }) })
+            .where('id', '=', record.id)
+            .where('status', '=', 'doing')
+            .execute();
+        },
       });
+      if (checkpoint.size > 0) ctx.log.info({ pieces: checkpoint.size }, 'pieces heard before, kept');
       ctx.log.info(
         { engine: engine.name, seconds: result.seconds, pieces: result.pieces, confidence: result.confidence, ms: Math.round(performance.now() - t0) },
         'speech transcribed',
