@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -224,6 +224,20 @@ describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'the Whisper process', () 
       expect(wer(ENGLISH, result.text)).toBeLessThanOrEqual(0.3);
     } finally {
       await engine.close();
+    }
+  });
+
+  it('reads the model from a folder the operator chose, fetching nothing', { timeout: 120_000 }, async () => {
+    const folder = path.join(testModelCache, TEST_ASR_MODEL);
+    const t = await startTestApp({ ASR_ENGINE: 'whisper', ASR_MODEL_DIR: folder, ASR_MODEL_CACHE_DIR: path.join(fixtures, 'unused-cache') });
+    try {
+      expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toMatchObject({ engine: 'whisper', model: folder });
+      const { token } = await signIn(t.app);
+      const id = await extract(t.app, token, 'temp/asr/localvideo/2025-03-05/folder.mp4', videoOf(fixtures, 'folder', [englishWav(fixtures, 'folder', ENGLISH)]));
+      expect((await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data).toMatchObject({ status: 'success', language: 'en' });
+      expect(existsSync(path.join(fixtures, 'unused-cache', TEST_ASR_MODEL))).toBe(false);
+    } finally {
+      await t.close();
     }
   });
 
