@@ -4,10 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { MB, has, randomFile, root, signIn, startService, versusDiskCopy } from './common.mjs';
+import { MB, has, modelCache, randomFile, root, signIn, startService, versusDiskCopy } from './common.mjs';
 
 async function api(url, p, { token, body, method = 'POST' } = {}) {
   const res = await fetch(url + p, {
@@ -131,8 +131,6 @@ const cer = (ref, hyp) => distance([...bare(ref).replace(/\s+/g, '')], [...bare(
 const words = (s) => bare(s).split(/\s+/).filter((w) => w !== '');
 const wer = (ref, hyp) => distance(words(ref), words(hyp)) / words(ref).length;
 
-/** The models' cache beside the tests', so a bench after the tests fetches nothing new. */
-const modelCache = process.env.MARLUNE_TEST_MODEL_CACHE ?? path.join(process.env.XDG_CACHE_HOME ?? path.join(homedir(), '.cache'), 'marlune', 'models');
 
 /**
  * The embedded Whisper engine on clips made here: a Mandarin round trip (text → the embedded
