@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const url = process.env.PUBLIC_URL?.trim() ? settings.publicUrl : `http://localhost:${port}`;
   console.log(`Marlune 已启动：${url}`);
   if (settings.demoPosts) {
-    console.log('试用：把下面任一段分享文本粘贴到首页的“去水印”里');
+    console.log('试用：把下面任一段分享文本粘贴到首页的“去水印”或“文案提取”里（口播一条可提取文案）');
     for (const demo of demoShareTexts()) console.log(`  ${demo.text}`);
   }
 

@@ -121,7 +121,8 @@ export class WhisperEngine implements SpeechEngine {
         const tenth = Math.floor(fraction * 10);
         if (tenth > lastLogged) {
           lastLogged = tenth;
-          this.log('speech model downloading', { model: this.modelName, percent: Math.round(fraction * 100) });
+          // transformers.js reports the files' progress whether it fetches them or reads its cache
+          this.log('speech model loading', { model: this.modelName, percent: Math.round(fraction * 100) });
         }
         for (const l of this.listeners) l(fraction);
         return;
