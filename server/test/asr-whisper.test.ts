@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import * as OpenCC from 'opencc-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transcribeFile } from '../src/engines/asr/index.js';
-import { tidySegments } from '../src/engines/asr/text.js';
+import { degenerate, tidySegments } from '../src/engines/asr/text.js';
 import { keptSegments, silentThroughout, windowsOf } from '../src/engines/asr/transcribe.js';
 import { WhisperEngine } from '../src/engines/asr/whisper.js';
 import { DEMO_SPEECH_TEXT } from '../src/engines/resolver/demo.js';
@@ -37,6 +37,15 @@ describe('segments, seams and cues', () => {
     const second = keptSegments(b!, { text: '', segments: [{ start: 1.5, end: 4, text: 'across the seam' }, { start: 4.5, end: 9, text: 'after' }] }, true);
     expect([...first, ...second].map((s) => s.text)).toEqual(['before', 'across the seam', 'after']);
     expect(second[0]).toEqual({ start: 21.5, end: 26, text: 'after' });
+  });
+
+  it.each([
+    ['a sentence', '今天给大家分享三个提高效率的小技巧', 4, false],
+    ['an English sentence', 'Today I will show you three simple ways to save time in the morning.', 4, false],
+    ['a loop', '宵宵宗宵宵室宵宵宴宵宴宴宵宵宸宵宴室宵宴宗宵宴宸宵宵宺宵宵宣宵宵宥宵宵宋', 3, true],
+    ['a phrase said over and over', 'thank you '.repeat(12), 10, true],
+  ])('tells a looped segment from speech: %s', (_n, text, seconds, looped) => {
+    expect(degenerate(text, seconds)).toBe(looped);
   });
 
   it('leaves out windows of silence only', () => {

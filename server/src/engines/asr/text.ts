@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib';
 import * as OpenCC from 'opencc-js';
 import type { Segment } from './types.js';
 
@@ -41,4 +42,17 @@ export function tidySegments(segments: readonly Segment[]): Segment[] {
     out.push({ start: s.start, end: s.end, text });
   }
   return out;
+}
+
+/**
+ * A segment Whisper wrote in a loop: text that compresses too well (the check Whisper's own decoder
+ * uses), or more than anyone says in its time (over 10 Chinese characters or 7 words a second; fast speakers say 8).
+ */
+export function degenerate(text: string, seconds: number): boolean {
+  const bytes = Buffer.byteLength(text);
+  if (bytes > 40 && bytes / deflateSync(text).length > 2.4) return true;
+  const han = (text.match(/[\u3400-\u9fff]/g) ?? []).length;
+  const words = text.replace(/[\u3400-\u9fff]/g, ' ').split(/\s+/).filter((w) => /\p{L}/u.test(w)).length;
+  const span = Math.max(seconds, 1);
+  return han / span > 10 || words / span > 7;
 }

@@ -5,6 +5,7 @@
 //   { id, wav, language? } → { id, language, segments } | { id, error }
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { degenerate } from './text.js';
 import type { WhisperLoad, WhisperReply, WhisperRequest, WhisperSegment } from './whisper-protocol.js';
 
 interface Tensor {
@@ -134,9 +135,11 @@ async function decode(m: WhisperRequest & { id: number }): Promise<void> {
     const seconds = audio.length / 16_000;
     const language = m.language ?? (await detectLanguage(recognizer, audio));
     const segments: WhisperSegment[] = [];
-    // Whisper may end its text before the audio ends: the rest is heard again from where it stopped
+    // Whisper may end its text before the audio ends: the rest is heard again from where it stopped.
+    // A stretch it writes in a loop is heard again once, sampling instead of taking the likeliest words.
     let offset = 0;
-    for (let pass = 0; pass < 4 && seconds - offset > 1; pass++) {
+    let sampling = false;
+    for (let pass = 0; pass < 6 && seconds - offset > 1; pass++) {
       const part = audio.subarray(Math.round(offset * 16_000));
       const partSeconds = part.length / 16_000;
       const out = await recognizer(part, {
@@ -145,16 +148,30 @@ async function decode(m: WhisperRequest & { id: number }): Promise<void> {
         return_timestamps: true,
         // a Whisper that loops repeats whole phrases; real speech seldom repeats six tokens in a row
         no_repeat_ngram_size: 6,
+        ...(sampling ? { do_sample: true, temperature: 0.6 } : {}),
       });
       let heardTo = 0;
+      let loopedAt: number | null = null;
       for (const c of out.chunks ?? [{ timestamp: [0, partSeconds], text: out.text }]) {
         const text = c.text.trim();
         if (text === '') continue;
         const start = Math.min(partSeconds, Math.max(0, c.timestamp[0] ?? 0));
         const end = Math.min(partSeconds, Math.max(start, c.timestamp[1] ?? partSeconds));
-        segments.push({ start: offset + start, end: offset + end, text });
+        if (degenerate(text, end - start)) {
+          // heard again from here (once); a second loop is dropped and passed over
+          if (!sampling) loopedAt = start;
+          else heardTo = Math.max(heardTo, end);
+          break;
+        }
         heardTo = Math.max(heardTo, end);
+        segments.push({ start: offset + start, end: offset + end, text });
       }
+      if (loopedAt !== null) {
+        offset += loopedAt;
+        sampling = true;
+        continue;
+      }
+      sampling = false;
       // nothing heard, heard to the end, or only silence left (Whisper makes up words for silence): done
       if (heardTo === 0 || partSeconds - heardTo < 2 || !hasSound(part.subarray(Math.round(heardTo * 16_000)))) break;
       offset += heardTo;
