@@ -228,6 +228,7 @@ export const settingDefinitions = {
   ASR_MEDIA_MAX_BYTES: integer(GiB, 1, MAX, 'Largest video an extraction job fetches, in bytes.'),
   ASR_MEDIA_TIMEOUT_MS: integer(300_000, 1000, 3_600_000, 'Time limit for fetching the video of one extraction job.'),
   ASR_MAX_SECONDS: integer(3600, 1, 86_400, 'Longest audio an extraction job transcribes; longer media fail.'),
+  ASR_JOB_TIMEOUT_MS: integer(3_600_000, 1, 86_400_000, 'Time limit of the transcription of one extraction job, once its video is fetched; the engine\'s process is ended at the limit.'),
   SEPARATION_MEDIA_MAX_BYTES: integer(GiB, 1, MAX, 'Largest video a separation job fetches, in bytes.'),
   SEPARATION_MEDIA_TIMEOUT_MS: integer(300_000, 1000, 3_600_000, 'Time limit for fetching the video of one separation job.'),
   SEPARATION_TIMEOUT_MS: integer(1_800_000, 1000, 86_400_000, 'Time limit of the separation work of one job, once its video is fetched.'),
@@ -465,6 +466,7 @@ function asr(v: SettingValues, dataDir: string) {
     mediaMaxBytes: v.ASR_MEDIA_MAX_BYTES,
     mediaTimeoutMs: v.ASR_MEDIA_TIMEOUT_MS,
     maxSeconds: v.ASR_MAX_SECONDS,
+    jobTimeoutMs: v.ASR_JOB_TIMEOUT_MS,
     /** Mean word probability below which a PocketSphinx transcript is not trusted (0 to 1). */
     pocketsphinxMinConfidence: v.ASR_POCKETSPHINX_MIN_CONFIDENCE,
   };

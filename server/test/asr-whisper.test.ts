@@ -13,6 +13,7 @@ import { DEMO_SPEECH_TEXT } from '../src/engines/resolver/demo.js';
 import { makeDemoSpeech } from '../src/engines/resolver/demo-speech.js';
 import { demoShareTexts } from '../src/engines/resolver/index.js';
 import { serverPackageDir } from '../src/settings.js';
+import { JOB_TIMEOUT_MESSAGE } from '../src/modules/asr/job.js';
 import { cuesOf, splitLines } from '../src/modules/asr/subtitles.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { TEST_ASR_MODEL, testModelCache } from './support/models.js';
@@ -233,6 +234,17 @@ describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'the Whisper process', () 
       expect(wer(ENGLISH, result.text)).toBeLessThanOrEqual(0.3);
     } finally {
       await engine.close();
+    }
+  });
+
+  it('fails a job past its time limit, saying so', { timeout: 60_000 }, async () => {
+    const t = await startTestApp({ ASR_ENGINE: 'whisper', ASR_JOB_TIMEOUT_MS: '1' });
+    try {
+      const { token } = await signIn(t.app);
+      const id = await extract(t.app, token, 'temp/asr/localvideo/2025-03-05/late.mp4', videoOf(fixtures, 'late', [englishWav(fixtures, 'late', ENGLISH)]));
+      expect((await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data).toMatchObject({ status: 'failure', message: JOB_TIMEOUT_MESSAGE });
+    } finally {
+      await t.close();
     }
   });
 

@@ -29,6 +29,8 @@ export interface AsrJobDeps {
   mediaTimeoutMs: number;
   maxSeconds: number;
   callTimeoutMs: number;
+  /** Limit of one job's transcription, once its media is fetched. */
+  jobTimeoutMs: number;
   /**
    * The service's own resource host: its public address prefix (ending in "/") and the folders
    * it serves. Its files are read from disk; the guarded client rightly refuses our own address.
@@ -38,6 +40,8 @@ export interface AsrJobDeps {
 }
 
 const MB = 1024 * 1024;
+
+export const JOB_TIMEOUT_MESSAGE = '文案提取超时，请稍后重试或选择较短的视频';
 
 /** Failures whose own text is meant for users. */
 class UserFacingError extends Error {}
@@ -141,13 +145,14 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
       await this.db.updateTable('asr_records').set({ media_size: mediaSize }).where('id', '=', record.id).execute();
 
       const t0 = performance.now();
+      const deadline = AbortSignal.timeout(this.d.jobTimeoutMs);
       // pieces a run cut short (a stop, a crash) had heard already
       const checkpoint = readCheckpoint(record.segments);
       let shown = 0;
       const result = await transcribeFile(engine, media, workDir, {
         maxSeconds: this.d.maxSeconds,
         callTimeoutMs: this.d.callTimeoutMs,
-        signal: ctx.signal,
+        signal: AbortSignal.any([ctx.signal, deadline]),
         onProgress: (fraction) => {
           // the last step is the record's own write below
           const percent = Math.min(99, Math.floor(fraction * 100));
@@ -165,6 +170,9 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
             .where('status', '=', 'doing')
             .execute();
         },
+      }).catch((err: unknown) => {
+        if (deadline.aborted && !ctx.signal.aborted) throw new UserFacingError(JOB_TIMEOUT_MESSAGE);
+        throw err;
       });
       if (checkpoint.size > 0) ctx.log.info({ pieces: checkpoint.size }, 'pieces heard before, kept');
       ctx.log.info(

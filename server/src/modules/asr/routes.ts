@@ -46,6 +46,7 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
       mediaTimeoutMs: settings.asr.mediaTimeoutMs,
       maxSeconds: settings.asr.maxSeconds,
       callTimeoutMs: settings.asr.callTimeoutMs,
+      jobTimeoutMs: settings.asr.jobTimeoutMs,
       ownStatic: { prefix: `${settings.publicUrl}/static/`, roots: [path.join(serverPackageDir, 'static'), path.join(settings.appDist, 'static')] },
     }),
   );
