@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -234,6 +235,57 @@ describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'the Whisper process', () 
       expect(wer(ENGLISH, result.text)).toBeLessThanOrEqual(0.3);
     } finally {
       await engine.close();
+    }
+  });
+
+  it('holds a job while the model is on its way, showing the download, then hears it', { timeout: 120_000 }, async () => {
+    // a model hub on loopback serving the cached test model, holding back half of its largest file
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const hub = http.createServer((req, res) => {
+      const m = /^\/Xenova\/whisper-tiny\/resolve\/main\/([\w./-]+)$/.exec((req.url ?? '').split('?')[0]!);
+      const file = m === null ? '' : path.join(testModelCache, TEST_ASR_MODEL, m[1]!);
+      if (m === null || m[1]!.includes('..') || !existsSync(file)) return void res.writeHead(404).end();
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      if (!m[1]!.endsWith('decoder_model_merged.onnx')) return void res.end(body);
+      res.write(body.subarray(0, body.length >> 1));
+      void held.then(() => res.end(body.subarray(body.length >> 1)));
+    });
+    await new Promise<void>((r) => hub.listen(0, '127.0.0.1', r));
+    const endpoint = process.env.HF_ENDPOINT;
+    // the engine's process takes the hub's address from its environment, as a deployment's would
+    process.env.HF_ENDPOINT = `http://127.0.0.1:${(hub.address() as { port: number }).port}`;
+    const cache = mkdtempSync(path.join(tmpdir(), 'marlune-fetch-model-'));
+    const t = await startTestApp({ ASR_ENGINE: 'whisper', ASR_MODEL_CACHE_DIR: cache, ASR_PRELOAD: 'on' });
+    try {
+      const engineState = async () => envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data as { state: string; progress?: number };
+      await expect.poll(engineState, { timeout: 30_000, interval: 100 }).toMatchObject({ state: 'downloading' });
+      const { token } = await signIn(t.app);
+      const key = 'temp/asr/localvideo/2025-03-05/early.mp4';
+      await t.app.objectStore.put(key, Readable.from([readFileSync(videoOf(fixtures, 'early', [englishWav(fixtures, 'early', ENGLISH)]))]), { maxBytes: 1e9 });
+      const submitted = envelope(
+        await t.app.inject({
+          method: 'POST',
+          url: '/asr/extractFromLocalVideo',
+          headers: { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ shareUrl: t.app.objectStore.publicUrl(key), cleanId: '' }).toString(),
+        }),
+      );
+      const id = (submitted.data as { id: string }).id;
+      const entry = async () => ((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; message: string }>)[id];
+      await expect.poll(entry, { timeout: 30_000, interval: 100 }).toMatchObject({ status: 'doing', message: expect.stringMatching(/^语音识别模型正在准备中（已下载 \d+%）$/) });
+      release();
+      await t.app.jobs.idle();
+      expect(await entry()).toMatchObject({ status: 'success', message: '' });
+      expect(await engineState()).toMatchObject({ state: 'ready' });
+    } finally {
+      release();
+      await t.close();
+      if (endpoint === undefined) delete process.env.HF_ENDPOINT;
+      else process.env.HF_ENDPOINT = endpoint;
+      await new Promise((r) => hub.close(r));
+      rmSync(cache, { recursive: true, force: true });
     }
   });
 
