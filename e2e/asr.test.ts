@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { speechClip } from './clips.js';
 import { pickFiles, title, useJourney } from './journey.js';
@@ -7,9 +8,17 @@ import { pickFiles, title, useJourney } from './journey.js';
 const journey = useJourney({ workPrefix: 'marlune-asr-e2e-' });
 let clip: string;
 
-beforeAll(() => {
+const dist = (p: string) => pathToFileURL(path.resolve(import.meta.dirname, '..', 'server', 'dist', p)).href;
+let mandarinDemo: string;
+
+beforeAll(async () => {
   clip = speechClip(journey.work, 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.', 6);
-});
+  // the Mandarin demo's video, as setup makes it
+  const speech = (await import(dist('engines/resolver/demo-speech.js'))) as { makeDemoSpeech(dir: string): Promise<string> };
+  await speech.makeDemoSpeech(path.resolve(import.meta.dirname, '..', 'server', 'static', 'demo'));
+  const demo = (await import(dist('engines/resolver/index.js'))) as { demoShareTexts(): { id: string; text: string }[] };
+  mandarinDemo = demo.demoShareTexts().find((d) => d.id === 'speech')!.text;
+}, 60_000);
 
 describe('text extraction', () => {
   it('local video: upload with progress, extract, edit the text and hand it to the teleprompter; the history lists it', async () => {
@@ -60,6 +69,22 @@ describe('text extraction', () => {
     expect((await card.locator('.hl__preview').textContent())?.trim()).toBe(heard);
     await card.click();
     await title(page, '文案提取详情').waitFor();
+    await page.context().close();
+  });
+
+  it('the Mandarin demo post: its text extracted in Chinese, and its subtitles saved', async () => {
+    const page = await journey.signedInPage(`#/pages/asr/index?linkInput=${encodeURIComponent(mandarinDemo)}`);
+    await title(page, '文案提取详情').waitFor({ timeout: 30000 });
+    const area = page.locator('.rc__text textarea');
+    await expect.poll(() => area.inputValue()).toMatch(/[\u4e00-\u9fff]/);
+    expect(await area.inputValue()).toContain('频道');
+    await page.getByRole('button', { name: '导出字幕' }).click();
+    await page.getByText(/^字幕已保存：.*Marlune 演示口播：三个提高效率的小技巧\.srt$/).waitFor();
+    // the extraction screen below says nothing of English only: the engine hears Mandarin
+    await page.goBack();
+    await title(page, '文案提取').waitFor();
+    await page.locator('.asr__tab').first().waitFor();
+    expect(await page.getByText('当前服务仅支持识别英文语音').count()).toBe(0);
     await page.context().close();
   });
 

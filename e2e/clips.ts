@@ -7,10 +7,7 @@ function encode(inputs: string[], out: string): string {
   return out;
 }
 
-/**
- * Spoken English over a plain picture. flite's CMU voice, because PocketSphinx (the embedded,
- * English-only engine) hears it surely, while espeak-ng's it only guesses at and fails as not English.
- */
+/** Spoken English (flite's CMU voice) over a plain picture. */
 export function speechClip(dir: string, text: string, seconds: number, name = 'clip.mp4'): string {
   const wav = path.join(dir, `${name}.wav`);
   execFileSync('flite', ['-voice', 'rms', '-t', text, '-o', wav]);

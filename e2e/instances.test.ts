@@ -7,6 +7,7 @@ import { startInstances, type Instance, type Instances } from '../scripts/instan
 import { speechClip } from './clips.js';
 import { launchBrowser, openApp, phoneContext } from './harness.js';
 import type { User } from '@marlune/server/contract';
+import { testAsrEnv } from '../server/test/support/models.js';
 
 // npm test hands the journeys its throwaway PostgreSQL; a run meant to be complete (CI) must have it
 const serverUrl = process.env.TEST_DATABASE_URL || undefined;
@@ -23,7 +24,7 @@ describe.runIf(serverUrl !== undefined)('two service instances on one database',
     // long enough that the instance running it can be killed halfway
     clip = speechClip(work, 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning. '.repeat(3), 30);
     // a short lease, so the job of the killed instance moves on within the journey
-    cluster = await startInstances({ serverUrl: serverUrl!, count: 2, env: { JOB_LEASE_SECONDS: '3', JOB_RETRY_DELAY_SECONDS: '1' }, logLevel: 'info' });
+    cluster = await startInstances({ serverUrl: serverUrl!, count: 2, env: { ...testAsrEnv, JOB_LEASE_SECONDS: '3', JOB_RETRY_DELAY_SECONDS: '1' }, logLevel: 'info' });
     browser = await launchBrowser();
   }, 120_000);
   afterAll(async () => {

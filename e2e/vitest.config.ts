@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 60000,
     maxWorkers: 4,
+    // the smallest speech model, fetched once per machine before any journey's time limit runs
+    globalSetup: ['../server/test/support/global-setup.ts'],
   },
 });

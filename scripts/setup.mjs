@@ -57,10 +57,10 @@ export function which(bin) {
   }
 }
 
-/** Debian packages the service uses at run time (media tools, resolver, speech). */
-export const servicePackages = ['ffmpeg', 'pocketsphinx', 'pocketsphinx-en-us'];
-/** Debian packages the browser tests need. */
-export const testPackages = ['postgresql', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'yt-dlp', 'espeak-ng', 'flite'];
+/** Debian packages the service uses at run time (media tools; speech runs on an npm-installed model). */
+export const servicePackages = ['ffmpeg'];
+/** Debian packages the tests need (PocketSphinx for the optional English-only engine's tests). */
+export const testPackages = ['postgresql', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'yt-dlp', 'espeak-ng', 'flite', 'pocketsphinx', 'pocketsphinx-en-us'];
 
 /**
  * Builds the app and the service. With `onlyChanged`, a workspace whose sources are those of its
@@ -68,13 +68,12 @@ export const testPackages = ['postgresql', 'chromium', 'fonts-noto-cjk', 'fonts-
  */
 export function build({ onlyChanged = false } = {}) {
   const pending = builds.map((b) => ({ b, digest: inputsDigest(root, b) })).filter(({ b, digest }) => !onlyChanged || !upToDate(root, b, digest));
-  if (pending.length === 0) {
-    console.log('» 应用与服务未改动，沿用上次的构建');
-    return;
-  }
-  console.log(`» 构建${pending.map(({ b }) => (b.workspace === 'app' ? '应用' : '服务')).join('与')} …`);
+  if (pending.length === 0) console.log('» 应用与服务未改动，沿用上次的构建');
+  else console.log(`» 构建${pending.map(({ b }) => (b.workspace === 'app' ? '应用' : '服务')).join('与')} …`);
   for (const { b, digest } of pending) {
     run('npm', ['run', 'build', '-w', b.workspace]);
     markBuilt(root, b, digest);
   }
+  // the Mandarin demo video, spoken by the embedded voice (made once)
+  run(process.execPath, [path.join(root, 'scripts', 'gen-demo-speech.mjs')]);
 }

@@ -1,12 +1,13 @@
 // Upload and extraction figures: the embedded object store's PostObject against a plain disk copy
-// of the same 200 MB file, and the embedded speech engine's time per minute of audio.
+// of the same 200 MB file, and the embedded speech engine's speed, error rates and memory.
 import { execFileSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MB, has, randomFile, signIn, speechClip, startService, versusDiskCopy } from './common.mjs';
+import { pathToFileURL } from 'node:url';
+import { MB, has, modelCache, randomFile, root, signIn, startService, versusDiskCopy } from './common.mjs';
 
 async function api(url, p, { token, body, method = 'POST' } = {}) {
   const res = await fetch(url + p, {
@@ -88,53 +89,112 @@ export async function uploadThroughput({ sizeMb = 200, rounds = 5 } = {}) {
   }
 }
 
-const PARAGRAPH =
+const MANDARIN =
+  '今天我们来聊一聊怎样在家里做一顿简单的晚饭。首先把蔬菜洗干净，切成小块。然后在锅里倒一点油，放入蒜末炒香。' +
+  '接着把蔬菜倒进去翻炒五分钟，最后加一点盐就可以出锅了。这道菜做起来很快，也很便宜，适合全家人一起吃。' +
+  '如果你喜欢吃辣，也可以加一点辣椒。谢谢大家的观看，我们下次再见。';
+const ENGLISH =
   'Today we will show you how to cook a simple dinner at home. First wash the vegetables and cut them into small pieces. ' +
-  'Then heat some oil in a pan and add the garlic. Cook everything for five minutes and add a little salt. ' +
-  'This recipe is quick, cheap and good for the whole family. Thank you for watching and see you next time. ';
+  'Then heat some oil in a pan and add the garlic. Cook everything for five minutes and add a little salt.';
+
+const dist = (p) => pathToFileURL(path.join(root, 'server', 'dist', p)).href;
+
+function wavOf(pcm, sampleRate, file) {
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + pcm.length, 4);
+  h.write('WAVEfmt ', 8, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(sampleRate, 24);
+  h.writeUInt32LE(sampleRate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(pcm.length, 40);
+  writeFileSync(file, Buffer.concat([h, pcm]));
+  return file;
+}
+
+function distance(a, b) {
+  let prev = Array.from({ length: b.length + 1 }, (_v, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    prev = row;
+  }
+  return prev[b.length];
+}
+const bare = (s) => s.toLowerCase().replace(/[^\p{L}\p{N}\s]/gu, ' ');
+const cer = (ref, hyp) => distance([...bare(ref).replace(/\s+/g, '')], [...bare(hyp).replace(/\s+/g, '')]) / [...bare(ref).replace(/\s+/g, '')].length;
+const words = (s) => bare(s).split(/\s+/).filter((w) => w !== '');
+const wer = (ref, hyp) => distance(words(ref), words(hyp)) / words(ref).length;
+
 
 /**
- * A job on about `seconds` of English speech (flite) through the running service with the
- * embedded engine: upload, extraction, wait. Resolves { rtf, secondsPerMinute, audioSeconds, ms }
- * or { skipped } when the tools are missing.
+ * The embedded Whisper engine on clips made here: a Mandarin round trip (text → the embedded
+ * voice → the recogniser), an English clip from espeak-ng and a minute of Mandarin for the
+ * real-time factor, all with the model already loaded (its download and load are not timed).
  */
-export async function extractionRealTimeFactor({ seconds = 60 } = {}) {
-  for (const bin of ['ffmpeg', 'flite']) if (!has(bin)) return { skipped: `${bin} is not installed` };
-  if (!has('pocketsphinx_continuous') && !has('pocketsphinx')) return { skipped: 'pocketsphinx is not installed' };
-  const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-asr-'));
-  const service = await startService({ ASR_ENGINE: 'pocketsphinx', YTDLP_PATH: 'off' });
+export async function whisperFigures(model, { threads = 2 } = {}) {
+  if (!has('ffmpeg') || !has('espeak-ng')) return { skipped: 'ffmpeg or espeak-ng is not installed' };
+  const { WhisperEngine } = await import(dist('engines/asr/whisper.js'));
+  const { transcribeFile } = await import(dist('engines/asr/transcribe.js'));
+  const { EspeakProcess } = await import(dist('engines/tts/espeak-process.js'));
+  const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-whisper-'));
+  const voice = new EspeakProcess();
+  const engine = new WhisperEngine({ model, modelDir: '', cacheDir: modelCache, dtype: 'fp32', threads, languages: ['zh', 'en'] });
   try {
-    // about 150 words a minute
-    const words = Math.ceil((seconds / 60) * 150);
-    let text = '';
-    while (text.split(' ').length < words) text += PARAGRAPH;
-    const { wav: speech, clip } = speechClip(dir, text);
-    const audioSeconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', speech], { encoding: 'utf8' }).trim());
-
-    const token = await signIn(service.url);
-    const c = await credentials(service.url, token);
-    const key = `temp/asr/localvideo/${today()}/bench.mp4`;
-    if ((await postObject(service.port, c, key, clip)) !== 204) throw new Error('upload failed');
-    const t0 = performance.now();
-    const res = await fetch(`${service.url}/asr/extractFromLocalVideo`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ shareUrl: c.Domain + key, cleanId: '' }),
-    });
-    const { data } = await res.json();
-    for (;;) {
-      const r = await api(service.url, `/asr/getAsrResult?ids=${data.id}`, { token, method: 'GET' });
-      const entry = r.data?.[data.id];
-      if (entry?.status === 'failure') throw new Error('extraction failed');
-      if (entry?.status === 'success') break;
-      if (performance.now() - t0 > 600_000) throw new Error('extraction took over 10 minutes');
-      await new Promise((r) => setTimeout(r, 100));
+    const mandarin = async (text, name) => {
+      const { pcm, sampleRate } = await voice.synthesize([{ text, variant: 'cmn', rate: 150, pitch: 50, range: 50, volume: 100, pauseMs: 0 }], 120_000);
+      return wavOf(pcm, sampleRate, path.join(dir, `${name}.wav`));
+    };
+    const zh = await mandarin(MANDARIN, 'zh');
+    const en = path.join(dir, 'en.wav');
+    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '160', '-w', en, ENGLISH], { stdio: 'ignore' });
+    // about a minute of Mandarin: the paragraph said again until it lasts 60 s
+    let minuteText = MANDARIN;
+    const seconds = (f) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', f], { encoding: 'utf8' }).trim());
+    let minute = zh;
+    while (seconds(minute) < 60) {
+      minuteText += MANDARIN;
+      minute = await mandarin(minuteText, 'minute');
     }
+    await engine.whenReady();
+    const hear = (file, name) => transcribeFile(engine, file, path.join(dir, name), { maxSeconds: 3600, callTimeoutMs: 600_000 });
+    const zhHeard = await hear(zh, 'zh-work');
+    const enHeard = await hear(en, 'en-work');
+    const t0 = performance.now();
+    const minuteHeard = await hear(minute, 'minute-work');
     const ms = performance.now() - t0;
-    const rtf = ms / 1000 / audioSeconds;
-    return { rtf, secondsPerMinute: rtf * 60, audioSeconds, ms };
+    const audioSeconds = seconds(minute);
+    const status = readFileSync(`/proc/${engine.workerPid()}/status`, 'utf8');
+    const peakMb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+    return {
+      cer: cer(MANDARIN, zhHeard.text),
+      wer: wer(ENGLISH, enHeard.text),
+      minuteCer: cer(minuteText, minuteHeard.text),
+      rtf: ms / 1000 / audioSeconds,
+      audioSeconds,
+      peakMb,
+      zhText: zhHeard.text,
+      enText: enHeard.text,
+    };
   } finally {
-    await service.close();
+    await engine.close();
+    await voice.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The model a start without settings uses. */
+export async function defaultModel() {
+  const { loadSettings } = await import(dist('settings.js'));
+  const dir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-settings-'));
+  try {
+    return loadSettings({ DATA_DIR: dir }).asr.whisper.model;
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -142,19 +202,30 @@ export async function extractionRealTimeFactor({ seconds = 60 } = {}) {
 /** Rows for `npm run bench`. */
 export async function run() {
   const up = await uploadThroughput();
-  const asr = await extractionRealTimeFactor();
-  return [
+  const rows = [
     {
       name: `upload to the embedded object store vs local disk copy (${up.sizeMb.toFixed(0)} MB)`,
       value: `${up.ratio.toFixed(2)}× (${up.uploadMBps.toFixed(0)} vs ${up.diskMBps.toFixed(0)} MB/s, median)`,
       target: '≥ 0.8×',
       pass: up.ratio >= 0.8,
     },
-    asr.skipped
-      ? { name: 'text extraction, embedded engine', value: `skipped: ${asr.skipped}` }
-      : {
-          name: 'text extraction per minute of audio, embedded engine (upload to text)',
-          value: `${asr.secondsPerMinute.toFixed(1)} s per minute, real-time factor ${asr.rtf.toFixed(2)} (${asr.audioSeconds.toFixed(0)} s of speech in ${(asr.ms / 1000).toFixed(1)} s)`,
-        },
   ];
+  const main = await defaultModel();
+  // the default, and the smallest model beside it (the one the tests use)
+  for (const model of [...new Set([main, 'Xenova/whisper-tiny'])]) {
+    const f = await whisperFigures(model);
+    const tag = model === main ? `default model ${model}` : model;
+    if (f.skipped) {
+      rows.push({ name: `speech to text, ${tag}`, value: `skipped: ${f.skipped}` });
+      continue;
+    }
+    console.log(`${model} heard (Mandarin): ${f.zhText}\n${model} heard (English): ${f.enText}`);
+    rows.push(
+      { name: `speech to text real-time factor, ${tag}, ${f.audioSeconds.toFixed(0)} s Mandarin clip, 2 threads`, value: f.rtf.toFixed(2), target: '≤ 0.5', pass: f.rtf <= 0.5 },
+      { name: `Mandarin round trip character error rate (embedded voice → ${tag})`, value: `${f.cer.toFixed(3)} (one-minute clip ${f.minuteCer.toFixed(3)})`, target: '≤ 0.15', pass: f.cer <= 0.15 },
+      { name: `English word error rate (espeak-ng → ${tag})`, value: f.wer.toFixed(3), target: '≤ 0.15', pass: f.wer <= 0.15 },
+      { name: `speech worker peak memory, ${tag}`, value: `${f.peakMb.toFixed(0)} MB` },
+    );
+  }
+  return rows;
 }

@@ -2,11 +2,14 @@
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The models' cache the tests use, so a bench after the tests fetches nothing new. */
+export const modelCache = process.env.MARLUNE_TEST_MODEL_CACHE ?? path.join(process.env.XDG_CACHE_HOME ?? path.join(homedir(), '.cache'), 'marlune', 'models');
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -41,7 +44,9 @@ export async function startService(env = {}) {
   const url = `http://localhost:${port}`;
   const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'error', ...env },
+    // the speech model loads with a first extraction only, from the cache the tests share, so it
+    // neither competes with the figures of other features nor is fetched again for each service
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'error', ASR_PRELOAD: 'off', ASR_MODEL_CACHE_DIR: modelCache, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   await waitFor(`${url}/healthz`, child);

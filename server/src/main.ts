@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   // with PUBLIC_URL set, that is the address to open; else any address of this machine on the network
   if (settings.linksFollowRequest) for (const line of await phoneAddressLines(phoneAddresses(settings.host, port))) console.log(line);
   if (settings.demoPosts) {
-    console.log('试用：把下面任一段分享文本粘贴到首页的“去水印”里');
+    console.log('试用：把下面任一段分享文本粘贴到首页的“去水印”或“文案提取”里（口播一条可提取文案）');
     for (const demo of demoShareTexts()) console.log(`  ${demo.text}`);
   }
 

@@ -13,7 +13,7 @@ export type DatabaseSettings =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string };
 
-export const asrEngines = ['auto', 'pocketsphinx', 'openai', 'sherpa', 'off'] as const;
+export const asrEngines = ['auto', 'whisper', 'pocketsphinx', 'openai', 'sherpa', 'off'] as const;
 export type AsrEngineName = (typeof asrEngines)[number];
 
 export type Env = Record<string, string | undefined>;
@@ -191,8 +191,21 @@ export const settingDefinitions = {
   ASR_ENGINE: oneOf(
     asrEngines,
     'auto',
-    'Speech-to-text engine: openai, sherpa, pocketsphinx or off. "auto" takes openai when ASR_OPENAI_BASE_URL is set, else sherpa when ASR_SHERPA_MODEL_DIR is set, else pocketsphinx when installed.',
+    'Speech-to-text engine: whisper (embedded), openai, sherpa, pocketsphinx or off. "auto" takes openai when ASR_OPENAI_BASE_URL is set, else sherpa when ASR_SHERPA_MODEL_DIR is set, else the embedded whisper model.',
   ),
+  ASR_MODEL: textOr(
+    'onnx-community/whisper-base',
+    'Whisper model of the embedded engine, by its name on the model hub (an ONNX export); fetched once into ASR_MODEL_CACHE_DIR.',
+  ),
+  ASR_MODEL_DIR: optional('(empty)', 'Folder holding a Whisper ONNX model (config.json, onnx/…) to use instead of fetching ASR_MODEL.'),
+  ASR_MODEL_CACHE_DIR: optional('DATA_DIR/models', 'Where models fetched by name are kept.'),
+  ASR_MODEL_DTYPE: oneOf(['fp32', 'q8'], 'fp32', 'Weights of the embedded model: fp32, or q8 (smaller and faster, and much less accurate on Mandarin).'),
+  ASR_LANGUAGES: textOr(
+    'zh,en',
+    'Languages (Whisper codes, comma-separated) the embedded engine chooses among when it detects the language of a video; empty: all it knows.',
+  ),
+  ASR_THREADS: integer(2, 1, 64, 'Threads one recognition of the embedded engine uses.'),
+  ASR_PRELOAD: onOff(true, '"on" fetches and loads the embedded speech model at start (without making the start wait), "off" with the first job.'),
   ASR_POCKETSPHINX_PATH: textOr(
     '',
     'PocketSphinx executable (English only); the older pocketsphinx_continuous and the newer pocketsphinx command both work.',
@@ -218,6 +231,7 @@ export const settingDefinitions = {
   ASR_MEDIA_MAX_BYTES: integer(GiB, 1, MAX, 'Largest video an extraction job fetches, in bytes.'),
   ASR_MEDIA_TIMEOUT_MS: integer(300_000, 1000, 3_600_000, 'Time limit for fetching the video of one extraction job.'),
   ASR_MAX_SECONDS: integer(3600, 1, 86_400, 'Longest audio an extraction job transcribes; longer media fail.'),
+  ASR_JOB_TIMEOUT_MS: integer(3_600_000, 1, 86_400_000, 'Time limit of the transcription of one extraction job, once its video is fetched; the engine\'s process is ended at the limit.'),
   SEPARATION_MEDIA_MAX_BYTES: integer(GiB, 1, MAX, 'Largest video a separation job fetches, in bytes.'),
   SEPARATION_MEDIA_TIMEOUT_MS: integer(300_000, 1000, 3_600_000, 'Time limit for fetching the video of one separation job.'),
   SEPARATION_TIMEOUT_MS: integer(1_800_000, 1000, 86_400_000, 'Time limit of the separation work of one job, once its video is fetched.'),
@@ -309,8 +323,8 @@ export const settingDefinitions = {
     'Results of jobs (dubbing audio and its exports, separation results) are deleted this many hours after they were made; 0 keeps them.',
   ),
   ASR_POCKETSPHINX_MIN_CONFIDENCE: fraction(
-    0.6,
-    'PocketSphinx hears English only: a transcript whose mean word probability is below this (0 to 1) fails as not English.',
+    0,
+    'PocketSphinx hears English only: a transcript whose mean word probability is below this (0 to 1) fails as not English; 0 (the default) turns the check off, as its probabilities do not tell English from Mandarin.',
   ),
   JOB_USER_LIMIT: integer(5, 1, 1000, 'Jobs one user may have running and waiting at once; more are refused until one ends.'),
   TTS_ENGINE: oneOf(
@@ -457,9 +471,18 @@ function ossCloud(v: SettingValues) {
   };
 }
 
-function asr(v: SettingValues) {
+function asr(v: SettingValues, dataDir: string) {
   return {
     engine: v.ASR_ENGINE,
+    whisper: {
+      model: v.ASR_MODEL,
+      modelDir: v.ASR_MODEL_DIR === undefined ? '' : path.resolve(process.cwd(), v.ASR_MODEL_DIR),
+      cacheDir: v.ASR_MODEL_CACHE_DIR === undefined ? path.join(dataDir, 'models') : path.resolve(process.cwd(), v.ASR_MODEL_CACHE_DIR),
+      dtype: v.ASR_MODEL_DTYPE,
+      threads: v.ASR_THREADS,
+      languages: v.ASR_LANGUAGES.split(',').map((l) => l.trim().toLowerCase()).filter((l) => l !== ''),
+    },
+    preload: v.ASR_PRELOAD,
     /** Executable name or path; empty looks up pocketsphinx_continuous, then pocketsphinx. */
     pocketsphinxPath: v.ASR_POCKETSPHINX_PATH,
     openai: {
@@ -478,6 +501,7 @@ function asr(v: SettingValues) {
     mediaMaxBytes: v.ASR_MEDIA_MAX_BYTES,
     mediaTimeoutMs: v.ASR_MEDIA_TIMEOUT_MS,
     maxSeconds: v.ASR_MAX_SECONDS,
+    jobTimeoutMs: v.ASR_JOB_TIMEOUT_MS,
     /** Mean word probability below which a PocketSphinx transcript is not trusted (0 to 1). */
     pocketsphinxMinConfidence: v.ASR_POCKETSPHINX_MIN_CONFIDENCE,
   };
@@ -551,7 +575,7 @@ function assemble(v: SettingValues) {
       /** Hard cap of one upload to the embedded store, whatever the signed policy allows. */
       uploadMaxBytes: v.UPLOAD_MAX_BYTES,
     },
-    asr: asr(v),
+    asr: asr(v, dataDir),
     tts: {
       engine: v.TTS_ENGINE,
       openai: {

@@ -19,6 +19,7 @@ import { watermarkDb } from '../src/modules/watermark/tables.js';
 import { loadSettings } from '../src/settings.js';
 import { startPostSite, type PostSite } from './fixtures/post-site.js';
 import { bearer, dropTestDatabase, envelope, signIn, startTestApp, testDatabase, type TestApp } from './helpers.js';
+import { englishWav, videoOf } from './support/speech.js';
 import { describeWithTools, tool } from './support/tools.js';
 import { postObject, stsToken, uploadForm } from './support/uploads.js';
 
@@ -128,6 +129,8 @@ describe('engine choice', () => {
     ['a hosted API', { ASR_ENGINE: 'openai', ASR_OPENAI_BASE_URL: 'http://127.0.0.1:1/v1' }, { engine: 'openai', englishOnly: false }],
     ['no engine', { ASR_ENGINE: 'off' }, { engine: null, englishOnly: false }],
     ['a sherpa model folder without a model', { ASR_ENGINE: 'sherpa', ASR_SHERPA_MODEL_DIR: fixtures }, { engine: null, englishOnly: false }],
+    ['nothing configured: the embedded Whisper model, loaded with the first job', {}, { engine: 'whisper', englishOnly: false, state: 'idle', languages: ['zh', 'en'] }],
+    ['an English-only Whisper checkpoint', { ASR_MODEL: 'Xenova/whisper-tiny.en' }, { engine: 'whisper', englishOnly: true, languages: ['en'], model: 'Xenova/whisper-tiny.en' }],
   ])('tells the app, without a session, which engine runs: %s', async (_n, env, expected) => {
     const t = await startTestApp(env);
     try {
@@ -168,7 +171,8 @@ function speechClip(name: string, language: 'en' | 'zh', text: string): string {
 describeWithTools(['ffmpeg', 'ffprobe', 'flite', 'espeak-ng', 'pocketsphinx_continuous|pocketsphinx'], 'extraction with the embedded engine', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startTestApp({ ASR_ENGINE: 'pocketsphinx' });
+    // an operator's gate on the word probabilities; by default there is none
+    t = await startTestApp({ ASR_ENGINE: 'pocketsphinx', ASR_POCKETSPHINX_MIN_CONFIDENCE: '0.6' });
   });
   afterAll(() => t.close());
 
@@ -178,13 +182,19 @@ describeWithTools(['ffmpeg', 'ffprobe', 'flite', 'espeak-ng', 'pocketsphinx_cont
     const submitted = await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: creds.Domain + key, cleanId: '' });
     expect(submitted.code).toBe(200);
     const { id } = submitted.data as { id: string };
-    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'doing', parseResult: '' } });
+    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'doing', parseResult: '', progress: 0, message: '' } });
     await settle(t.app);
     return { id, url: creds.Domain + key };
   }
 
   it('says the engine hears English only', async () => {
-    expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toEqual({ engine: 'pocketsphinx', englishOnly: true });
+    expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toEqual({
+      engine: 'pocketsphinx',
+      englishOnly: true,
+      model: null,
+      languages: ['en'],
+      state: 'ready',
+    });
   });
 
   it('turns an uploaded English clip into text', { timeout: 60_000 }, async () => {
@@ -211,9 +221,26 @@ describeWithTools(['ffmpeg', 'ffprobe', 'flite', 'espeak-ng', 'pocketsphinx_cont
     const clip = speechClip('mandarin', 'zh', '欢迎来到我的频道，今天给大家分享三个提高效率的小技巧，第一个是早起。');
     const { token } = await signIn(t.app);
     const { id } = await extractUpload(token, clip, 'temp/asr/localvideo/2025-03-05/20250305140709-x2.mp4');
-    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
-    const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select('fail_reason').where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row.fail_reason).toContain('只能识别英语');
+    const entry = ((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; message: string }>)[id]!;
+    // the user reads why, not only that it failed
+    expect(entry).toMatchObject({ status: 'failure', message: expect.stringContaining('只能识别英语') });
+  });
+});
+
+describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng', 'pocketsphinx_continuous|pocketsphinx'], 'PocketSphinx as chosen by the operator', () => {
+  it('does not refuse English speech that its word probabilities score low', { timeout: 60_000 }, async () => {
+    // espeak-ng's English scores about 0.4 on average, below Mandarin's 0.45–0.6: no gate by default
+    const t = await startTestApp({ ASR_ENGINE: 'pocketsphinx' });
+    try {
+      const { token } = await signIn(t.app);
+      const clip = videoOf(fixtures, 'espeak-english', [englishWav(fixtures, 'espeak-english', 'Hello and welcome to my channel. Today I will show you three simple ways to save time in the morning.')]);
+      const url = await putObject(t.app, 'temp/asr/localvideo/espeak.mp4', clip);
+      const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+      await settle(t.app);
+      expect((await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data).toMatchObject({ status: 'success', message: '' });
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -274,7 +301,7 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction through an OpenAI-compatibl
     await settle(t.app);
     const info = (await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data as { status: string; parseResult: string };
     expect(info.status).toBe('success');
-    expect(JSON.parse(info.parseResult)).toEqual({ content: 'first part second part第三段' });
+    expect(JSON.parse(info.parseResult)).toEqual({ content: 'first part, second part,第三段。' });
     expect(api.calls.map((c) => [c.auth, c.model])).toEqual(Array(3).fill(['Bearer k', 'm']));
     const seconds = api.calls.map((c) => c.seconds).sort((a, b) => a - b);
     [7.5, 8, 9.5].forEach((s, i) => expect(seconds[i]).toBeCloseTo(s, 0));
@@ -386,16 +413,17 @@ describe('extraction records', () => {
   });
   afterAll(() => t.close());
 
-  it('fails jobs with no engine, keeping the reason from the app', async () => {
+  it('fails jobs with no engine, telling the user why', async () => {
     const { token } = await signIn(t.app);
     const url = `${t.settings.objectsPublicUrl}temp/asr/a.mp4`;
     await t.app.objectStore.put('temp/asr/a.mp4', Readable.from([Buffer.from('x')]), { maxBytes: 10 });
     const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
     await settle(t.app);
-    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
+    expect((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '', progress: 0, message: '未配置语音识别引擎' } });
     const row = await asrDb(t.app.marlune.db).selectFrom('asr_records').select('fail_reason').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.fail_reason).toBe('未配置语音识别引擎');
-    expect(JSON.stringify((await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data)).not.toContain('未配置');
+    // the user reads the reason; the operator's detail stays in fail_reason
+    expect((await get(t.app, `/asr/getAsrInfo?id=${id}`, token)).data).toMatchObject({ status: 'failure', message: '未配置语音识别引擎' });
   });
 
   it('shows each user only their own records of the last 7 days, newest first', async () => {
@@ -419,6 +447,10 @@ describe('extraction records', () => {
       engine: 'test',
       audio_seconds: 1,
       fail_reason: '',
+      segments: '',
+      language: '',
+      progress: 0,
+      note: '',
       created_at: now - ageMs,
       finished_at: now,
     });
@@ -433,7 +465,7 @@ describe('extraction records', () => {
     expect(await ids('/asr/history?pageSize=10&pageNum=1', b.token)).toEqual(['b-1']);
 
     expect((await get(t.app, '/asr/getAsrResult?ids=a-new,b-1', b.token)).data).toEqual({
-      'b-1': { status: 'success', parseResult: JSON.stringify({ content: 'b-1' }) },
+      'b-1': { status: 'success', parseResult: JSON.stringify({ content: 'b-1' }), progress: 0, message: '' },
     });
     expect((await get(t.app, '/asr/getAsrInfo?id=a-new', b.token)).code).toBe(4040);
     expect((await get(t.app, '/asr/history?pageSize=10&pageNum=1', 'not-a-token')).code).toBe(2010019);
@@ -444,7 +476,7 @@ describe('extraction records', () => {
     const row = {
       id: 'exact', user_id: userInfo.id, status: 'success', source: 'local', share_url: '', clean_id: null, parse_result: '',
       share_platform: 'localvideo', real_url: '', cover_url: '', title: '', media_size: 12345.67, clean_result: '', engine: 'test',
-      audio_seconds: 3723.456789, fail_reason: '', created_at: Date.now(), finished_at: null,
+      audio_seconds: 3723.456789, fail_reason: '', segments: '', language: '', progress: 0, note: '', created_at: Date.now(), finished_at: null,
     };
     await asrDb(t.app.marlune.db).insertInto('asr_records').values(row).execute();
     expect(await asrDb(t.app.marlune.db).selectFrom('asr_records').selectAll().where('id', '=', 'exact').executeTakeFirst()).toEqual(row);
@@ -476,13 +508,55 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart', () => {
         await second.ready();
         await settle(second);
         const got = (await get(second, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; parseResult: string }>;
-        expect(got[id]).toEqual({ status: 'success', parseResult: JSON.stringify({ content: 'resumed text' }) });
+        expect(got[id]).toEqual({ status: 'success', parseResult: JSON.stringify({ content: 'resumed text.' }), progress: 100, message: '' });
       } finally {
         await second.close();
       }
     } finally {
       await hanging.close();
       await answering.close();
+      await dropTestDatabase(dir);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describeWithTools(['ffmpeg', 'ffprobe'], 'extraction across a restart, mid-way', () => {
+  it('resumes after the pieces it had heard, hearing only the rest', { timeout: 30_000 }, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'marlune-asr-midway-'));
+    // the first service hears the two shorter pieces (7.5 and 8 s) and hangs on the last (9.5 s)
+    const partly = await fakeTranscriptionApi((s) => (s < 7.8 ? 'first part' : s < 9 ? 'second part' : null));
+    const rest = await fakeTranscriptionApi(() => '第三段');
+    const db = await testDatabase(dir);
+    const env = (api: FakeApi) => ({
+      DATA_DIR: dir, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://marlune.test', APP_DIST: path.join(dir, 'none'), ASR_ENGINE: 'openai',
+      ASR_OPENAI_BASE_URL: api.url, ASR_OPENAI_PIECE_SECONDS: '10', ...(db.kind === 'postgres' ? { DATABASE_URL: db.url } : {}),
+    });
+    try {
+      const first = await buildApp(loadSettings(env(partly)));
+      const { token } = await signIn(first);
+      const url = await putObject(first, 'temp/asr/tones.wav', tonesWithGaps());
+      const { id } = (await post(first, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };
+      const kept = () => asrDb(first.marlune.db).selectFrom('asr_records').select('segments').where('id', '=', id).executeTakeFirstOrThrow();
+      for (let i = 0; i < 200 && !(partly.calls.length === 3 && (await kept()).segments.split('"segments"').length === 3); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(partly.calls.length).toBe(3);
+      await first.close();
+
+      const second = await buildApp(loadSettings(env(rest)));
+      try {
+        await second.ready();
+        await settle(second);
+        const info = (await get(second, `/asr/getAsrInfo?id=${id}`, token)).data as { status: string; parseResult: string };
+        expect(info.status).toBe('success');
+        expect(JSON.parse(info.parseResult)).toEqual({ content: 'first part, second part,第三段。' });
+        // only the piece the first run had not heard went out again
+        expect(rest.calls.map((c) => Math.round(c.seconds * 2) / 2)).toEqual([9.5]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await partly.close();
+      await rest.close();
       await dropTestDatabase(dir);
       rmSync(dir, { recursive: true, force: true });
     }
@@ -518,7 +592,7 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction jobs and their records', ()
       const id = 'rec-unreadable';
       await asrDb(t.app.marlune.db)
         .insertInto('asr_records')
-        .values({ id, user_id: userInfo.id, status: 'doing', source: 'local', share_url: '', clean_id: null, parse_result: '', share_platform: 'localvideo', real_url: '', cover_url: '', title: '', media_size: 0, clean_result: '', engine: '', audio_seconds: 0, fail_reason: '', created_at: Date.now(), finished_at: null })
+        .values({ id, user_id: userInfo.id, status: 'doing', source: 'local', share_url: '', clean_id: null, parse_result: '', share_platform: 'localvideo', real_url: '', cover_url: '', title: '', media_size: 0, clean_result: '', engine: '', audio_seconds: 0, fail_reason: '', segments: '', language: '', progress: 0, note: '', created_at: Date.now(), finished_at: null })
         .execute();
       await t.app.marlune.db
         .withTables<{ jobs: { id: string; kind: string; user_id: string; status: string; payload: string; attempts: number; error: string; created_at: number } }>()
@@ -530,7 +604,7 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'extraction jobs and their records', ()
       try {
         await again.ready();
         await settle(again);
-        expect((await get(again, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '' } });
+        expect((await get(again, `/asr/getAsrResult?ids=${id}`, token)).data).toEqual({ [id]: { status: 'failure', parseResult: '', progress: 0, message: '语音识别失败，请稍后重试' } });
       } finally {
         await again.close();
       }
@@ -552,7 +626,7 @@ describeWithTools(['ffmpeg', 'ffprobe'], 'sherpa-onnx engine', () => {
       const logged = lines.map((l) => JSON.parse(l) as { msg: string; reason?: string });
       expect(logged.some((l) => l.msg === 'speech-to-text engine ready')).toBe(false);
       expect(logged.find((l) => l.msg.startsWith('no speech-to-text engine'))?.reason).toMatch(/^sherpa is unavailable: .*recognizer/i);
-      expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toEqual({ engine: null, englishOnly: false });
+      expect(envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data).toMatchObject({ engine: null, englishOnly: false, state: 'unavailable', reason: expect.stringContaining('sherpa is unavailable') });
       const { token } = await signIn(t.app);
       const url = await putObject(t.app, 'temp/asr/a.wav', tonesWithGaps());
       const { id } = (await post(t.app, '/asr/extractFromLocalVideo', token, { shareUrl: url, cleanId: '' })).data as { id: string };

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import type { User } from '../src/contract.js';
 import type { Envelope } from '../src/http/envelope.js';
+import { testAsrEnv } from './support/models.js';
 import { loadSettings, type DatabaseSettings, type Env, type Settings } from '../src/settings.js';
 
 export interface TestApp {
@@ -71,6 +72,7 @@ export async function startTestApp(env: Env = {}, options: BuildOptions = {}): P
     PUBLIC_URL: 'http://marlune.test',
     // loaded by the suites that recognise pictures, not by every service a test starts
     OCR_PRELOAD: 'off',
+    ...testAsrEnv,
     ...(db?.kind === 'postgres' ? { DATABASE_URL: db.url } : {}),
     ...env,
   });

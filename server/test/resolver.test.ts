@@ -263,8 +263,9 @@ describe('demo posts and the engine chain', () => {
 
   it('resolves each printed share text without the network', async () => {
     const texts = demoShareTexts();
-    expect(texts.map((t) => t.id)).toEqual(['video', 'pictures']);
-    const [video, pictures] = await Promise.all(texts.map((t) => demo.resolve(firstLink(t.text)!)));
+    expect(texts.map((t) => t.id)).toEqual(['video', 'pictures', 'speech']);
+    const [video, pictures, speech] = await Promise.all(texts.map((t) => demo.resolve(firstLink(t.text)!)));
+    expect(speech).toMatchObject({ type: 'VIDEO', videos: [{ url: 'http://marlune.test/static/demo/demo-speech.mp4' }] });
     expect(video).toMatchObject({
       type: 'VIDEO',
       cover: { url: 'http://marlune.test/static/demo/demo-cover.jpg' },

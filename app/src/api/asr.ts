@@ -1,7 +1,10 @@
 /** Text extraction: jobs by link, by uploaded video or for a removal result; their records. */
 import { appConfig } from '@/config';
 import { shell } from '@/shell';
-import { FORM, buildQuery, nonce, request } from './request';
+import { FORM, buildQuery, headerValues, nonce, request, transportMessage } from './request';
+import { ApiError } from './errors';
+import { getToken } from '@/utils/session';
+import type { FailRecord } from '@/shell';
 import { tryParseInner } from './json';
 import type { AsrResultEntryWire, EngineInfoWire, ExtractJobWire, ExtractionRecordWire } from './wire';
 
@@ -71,6 +74,28 @@ export async function history(pageNum: number, pageSize: number): Promise<Extrac
 export async function getAsrInfo(id: string): Promise<ExtractionRecord | undefined> {
   const reply = await request<ExtractionRecordWire>({ url: '/asr/getAsrInfo', params: { id } });
   return reply?.data ? withContent(reply.data) : undefined;
+}
+
+/**
+ * Downloads a record's subtitles (SRT) to a temporary file; resolves its path. Rejects with an
+ * `ApiError` carrying the service's text when the service refuses (no subtitles, not the owner).
+ */
+export async function downloadSubtitles(id: string): Promise<string> {
+  const header: Record<string, string> = { ...headerValues() };
+  const token = getToken();
+  if (token) header.Authorization = `Bearer ${token}`;
+  const url = `${appConfig.baseUrl}/asr/subtitles?${buildQuery({ id, format: 'srt', t: Date.now(), n: nonce() })}`;
+  let done;
+  try {
+    done = await shell.transfer.downloadFile({ url, header, timeout: 30000 }).result;
+  } catch (fail) {
+    throw new ApiError('transport', transportMessage(fail as Partial<FailRecord> | undefined), { errMsg: String((fail as { errMsg?: unknown })?.errMsg ?? ''), cause: fail });
+  }
+  if (done.statusCode !== 200) {
+    shell.files.release(done.tempFilePath);
+    throw new ApiError('service', '字幕导出失败', { code: done.statusCode });
+  }
+  return done.tempFilePath;
 }
 
 export interface EngineInfo {

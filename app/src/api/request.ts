@@ -46,7 +46,7 @@ export const errorMessages: Record<string, string> = {
 };
 
 let clientHeaders: { clientVersion: string; clientType: string } | undefined;
-function headerValues() {
+export function headerValues() {
   if (!clientHeaders) {
     const info = shell.system.info();
     clientHeaders = { clientVersion: info.appVersion, clientType: `app_${info.platform}` };

@@ -49,6 +49,7 @@ describe('pollAsrResult', () => {
 
   it.each([
     ['failure', [{ r1: { status: 'failure' } }], 1, '提取失败'],
+    ['failure with the service\'s reason', [{ r1: { status: 'failure', message: '视频中没有声音，无法提取文案' } }], 1, '提取失败：视频中没有声音，无法提取文案'],
     ['six doing answers', [{ r1: { status: 'doing' } }], 6, '等待时间有点久，请移步历史记录查看'],
     ['success without parseResult', [{ r1: { status: 'success', parseResult: '' } }], 6, '等待时间有点久，请移步历史记录查看'],
     ['failed checks', ['fail'], 6, '等待时间有点久，请移步历史记录查看'],
@@ -60,6 +61,19 @@ describe('pollAsrResult', () => {
     expect(t().indicator).toMatchObject({ kind: 'toast', title: toast });
     await vi.advanceTimersByTimeAsync(5000);
     expect(t().opened).toHaveLength(0);
+  });
+
+  it.each([
+    ['the share transcribed', { status: 'doing', progress: 40, message: '' }, '文案提取中 40%'],
+    ['the model on its way', { status: 'doing', progress: 0, message: '语音识别模型正在准备中（已下载 30%）' }, '语音识别模型正在准备中（已下载 30%）'],
+  ])('the wait shows %s', async (_n, entry, title) => {
+    answers({ r1: entry }, { r1: { status: 'success', parseResult: done } });
+    t().indicator = { kind: 'loading', title: '文案提取中...', mask: true };
+    const result = pollAsrResult('r1', { loadingTitle: '文案提取中...' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t().indicator).toMatchObject({ kind: 'loading', title, mask: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    await expect(result).resolves.toBe(true);
   });
 
   it('the long-wait toast stays 2000 ms', async () => {

@@ -57,13 +57,30 @@ export async function pollAsrResult(id: string | number, options: PollOptions = 
     }
     if (entry?.status === 'failure') {
       shell.ui.hideLoading();
-      shell.ui.toast({ title: '提取失败', icon: 'none' });
+      shell.ui.toast({ title: failureText(entry), icon: 'none', duration: entry.message ? 3000 : undefined });
       return false;
     }
+    // the wait shows how far the job is: the model's download, then the share transcribed
+    const progress = progressText(entry);
+    if (progress !== '' && options.loadingTitle && !indicatorLost) shell.ui.loading({ title: progress, mask: true });
   }
   shell.ui.hideLoading();
   shell.ui.toast({ title: '等待时间有点久，请移步历史记录查看', icon: 'none', duration: 2000 });
   return false;
+}
+
+/** What a failed job says: the service's reason where it gives one. */
+export function failureText(entry: Pick<AsrResultEntry, 'message'> | undefined): string {
+  const reason = typeof entry?.message === 'string' ? entry.message.trim() : '';
+  return reason === '' ? '提取失败' : `提取失败：${reason}`;
+}
+
+/** How far a running job is, as the wait and the history show it; empty when there is nothing to say. */
+export function progressText(entry: Pick<AsrResultEntry, 'status' | 'message' | 'progress'> | undefined): string {
+  if (entry?.status !== 'doing') return '';
+  if (typeof entry.message === 'string' && entry.message !== '') return entry.message;
+  const percent = Math.round(Number(entry.progress) || 0);
+  return percent > 0 && percent < 100 ? `文案提取中 ${percent}%` : '';
 }
 
 /** The name a picked video is known by. */

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import { screenUrl } from '@/addresses';
 import { shell } from '@/shell';
-import { getAsrInfo, type ExtractionRecord } from '@/api/asr';
+import { downloadSubtitles, getAsrInfo, type ExtractionRecord } from '@/api/asr';
 import { withFeedback } from '@/utils/feedback';
 import { track } from '@/utils/umeng';
 
@@ -56,6 +56,23 @@ export function useExtractionResult(screen: Screen) {
     }
   }
 
+  /** Saves the record's subtitles as an SRT file named after its title (else "文案"). */
+  async function exportSubtitles(): Promise<void> {
+    const id = record.value.id;
+    if (!id) return;
+    const got = await withFeedback({ loading: '正在导出...' }, () => downloadSubtitles(String(id)));
+    if (!got.ok) return;
+    const title = (record.value.title ?? '').trim().replace(/[\\/:*?"<>|]/g, '_');
+    try {
+      const path = await shell.files.saveFile(got.value, `${title || '文案'}.srt`);
+      shell.ui.toast({ title: `字幕已保存：${path}`, icon: 'none', duration: 3000 });
+    } catch (err) {
+      shell.files.release(got.value);
+      shell.log.warn('保存字幕失败:', err);
+      toast('保存失败');
+    }
+  }
+
   function handOn(target: 'pages/teleprompter/index' | 'pages/tts/index' | 'pages/sensitiveword/index', empty: string, event: string): void {
     const value = text();
     if (!value) {
@@ -73,6 +90,7 @@ export function useExtractionResult(screen: Screen) {
     hasText,
     load,
     copy,
+    exportSubtitles,
     toTeleprompter: () => handOn('pages/teleprompter/index', '暂无内容可提词', 'asr_detail_goto_teleprompter'),
     toTts: () => handOn('pages/tts/index', '暂无内容可配音', 'asr_detail_goto_tts'),
     toSensitiveWord: () => handOn('pages/sensitiveword/index', '暂无内容可检测', 'asr_detail_goto_sensitiveword'),

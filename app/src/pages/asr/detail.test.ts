@@ -92,10 +92,32 @@ describe('asr result screen', () => {
   it('a clipboard that refuses the text is not reported as copied', async () => {
     const w = await open(AsrDetail, base);
     t().clipboardWriteFails = true;
-    await w.find('.rc__copy').trigger('click');
+    await w.findAll('.rc__copy').find((b) => b.text() === '复制全部')!.trigger('click');
     await flushPromises();
     expect(titles()).toEqual([]);
     expect(events()).toEqual(['asr_detail_page', 'asr_detail_copytext']);
+  });
+
+  it.each([
+    ['named after the title', '视频/标题', 200, '视频_标题.srt', null],
+    ['named "文案" without a title', '', 200, '文案.srt', null],
+    ['refused by the service', '视频', 404, null, '字幕导出失败'],
+  ])('"导出字幕" saves the SRT subtitles: %s', async (_n, title, status, saved, failure) => {
+    const w = await open(AsrDetail, { ...base, title });
+    const button = w.findAll('.rc__copy').find((b) => b.text() === '导出字幕')!;
+    await button.trigger('click');
+    await flushPromises();
+    const asked = new URL(t().downloads[0]!.url);
+    expect([asked.pathname.endsWith('/asr/subtitles'), asked.searchParams.get('id'), asked.searchParams.get('format')]).toEqual([true, 'r9', 'srt']);
+    t().downloads[0]!.resolve({ statusCode: status, tempFilePath: testShell().files.register(new Blob(['1\n']), 'x.srt'), header: {} });
+    await flushPromises();
+    if (saved !== null) expect(titles().at(-1)).toBe(`字幕已保存：saved://${saved}`);
+    else expect(titles().at(-1)).toBe(failure);
+  });
+
+  it('offers no subtitles without extracted text', async () => {
+    const w = await open(AsrDetail, { id: 'r9', status: 'failure', parseResult: '' });
+    expect(w.findAll('.rc__copy').map((b) => b.text())).toEqual(['复制全部']);
   });
 
   it('without id nothing is loaded', async () => {

@@ -3,9 +3,11 @@ import { OpenAiEngine } from './openai.js';
 import { pocketsphinxEngine } from './pocketsphinx.js';
 import { sherpaEngine } from './sherpa.js';
 import type { EngineChoice } from './types.js';
+import { whisperEngine } from './whisper.js';
 
 export * from './types.js';
 export { UntrustedTextError, transcribeFile, type TranscriptionResult } from './transcribe.js';
+export { ModelUnavailableError, WhisperEngine } from './whisper.js';
 
 function openAi(s: AsrSettings): EngineChoice {
   if (s.openai.baseUrl === '') return { engine: null, reason: 'ASR_OPENAI_BASE_URL is not set' };
@@ -14,9 +16,9 @@ function openAi(s: AsrSettings): EngineChoice {
 
 /**
  * The engine the settings name. "auto" prefers what the operator configured (a hosted API, then a
- * sherpa-onnx model) and falls back to PocketSphinx when it is installed.
+ * sherpa-onnx model) and otherwise takes the embedded Whisper model.
  */
-export function selectSpeechEngine(s: AsrSettings): EngineChoice {
+export function selectSpeechEngine(s: AsrSettings, log?: (msg: string, extra?: Record<string, unknown>) => void): EngineChoice {
   switch (s.engine) {
     case 'off':
       return { engine: null, reason: 'ASR_ENGINE is off' };
@@ -24,12 +26,14 @@ export function selectSpeechEngine(s: AsrSettings): EngineChoice {
       return openAi(s);
     case 'sherpa':
       return sherpaEngine(s.sherpa);
+    case 'whisper':
+      return whisperEngine(s.whisper, log);
     case 'pocketsphinx':
       return pocketsphinxEngine(s.pocketsphinxPath, s.pocketsphinxMinConfidence);
     case 'auto': {
       if (s.openai.baseUrl !== '') return openAi(s);
       if (s.sherpa.modelDir !== '') return sherpaEngine(s.sherpa);
-      return pocketsphinxEngine(s.pocketsphinxPath, s.pocketsphinxMinConfidence);
+      return whisperEngine(s.whisper, log);
     }
   }
 }

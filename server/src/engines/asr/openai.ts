@@ -17,6 +17,8 @@ export class OpenAiEngine implements SpeechEngine {
   readonly maxPieceSeconds: number;
   readonly parallelPieces = 2;
   readonly englishOnly = false;
+  // the API's model decides; Whisper-family models hear both
+  readonly languages: readonly string[] = ['zh', 'en'];
   private readonly url: string;
 
   constructor(private readonly o: OpenAiOptions) {

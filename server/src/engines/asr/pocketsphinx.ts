@@ -19,6 +19,7 @@ export class PocketsphinxEngine implements SpeechEngine {
   readonly maxPieceSeconds = 30;
   readonly parallelPieces = 4;
   readonly englishOnly = true;
+  readonly languages = ['en'] as const;
   private readonly modern: boolean;
 
   constructor(

@@ -78,6 +78,7 @@ export class SherpaEngine implements SpeechEngine {
   // the recognizer has threads of its own
   readonly parallelPieces = 1;
   readonly englishOnly = false;
+  readonly languages: readonly string[] = ['zh', 'en'];
   private worker: Worker | null = null;
   private failure: string | null = null;
   private nextId = 1;

@@ -1,14 +1,19 @@
 import { ResolveError, type ParseResult, type ResolverEngine } from './types.js';
 
 /**
- * Two posts the service answers itself, so a new user can try removal end to end offline. Their
+ * Posts the service answers itself, so a new user can try removal and extraction offline. Their
  * links use a reserved name (.test never resolves) and are recognised here without any request;
  * the media are the small files under static/demo/.
  */
 export const DEMO_HOST = 'demo.marlune.test';
 
+/** The Mandarin demo video under static/demo/, and what it says. */
+export const DEMO_SPEECH_FILE = 'demo-speech.mp4';
+export const DEMO_SPEECH_TEXT =
+  '大家好，欢迎来到我的频道。今天给大家分享三个提高效率的小技巧。第一个是早起，第二个是列清单，第三个是少看手机。如果觉得有用，记得点赞关注。';
+
 interface DemoPost {
-  id: 'video' | 'pictures';
+  id: 'video' | 'pictures' | 'speech';
   shareText: (link: string) => string;
   result: (link: string, staticBase: string) => ParseResult;
 }
@@ -42,6 +47,22 @@ const posts: readonly DemoPost[] = [
       likeCount: 1500,
       collectCount: 999,
       publishTime: 1766563200,
+    }),
+  },
+  {
+    // its video speaks Mandarin: made at setup by the embedded voice (scripts/gen-demo-speech.mjs)
+    id: 'speech',
+    shareText: (link) => `5.20 复制打开Marlune，看看【Marlune 演示】普通话口播：三个提高效率的小技巧 ${link} 试试提取文案！`,
+    result: (link, s) => ({
+      type: 'VIDEO',
+      title: 'Marlune 演示口播：三个提高效率的小技巧',
+      originalLink: link,
+      cover: { url: `${s}/demo-cover.jpg` },
+      videos: [{ url: `${s}/${DEMO_SPEECH_FILE}` }],
+      images: [],
+      likeCount: 20480,
+      collectCount: 1024,
+      publishTime: 1766649600,
     }),
   },
 ];

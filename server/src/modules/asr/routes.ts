@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppContext, FeatureModule } from '../../context.js';
-import { selectSpeechEngine } from '../../engines/asr/index.js';
+import { WhisperEngine, selectSpeechEngine } from '../../engines/asr/index.js';
 import { currentUser } from '../../http/auth.js';
 import { scratchFolder } from '../../storage/instance-folder.js';
 import { ok } from '../../http/envelope.js';
@@ -11,6 +11,7 @@ import { serverPackageDir } from '../../settings.js';
 import { AsrJobHandler } from './job.js';
 import { MAX_IDS, schemas } from './schema.js';
 import { AsrService } from './service.js';
+import { cuesOf, toSrt, toVtt } from './subtitles.js';
 
 export { MAX_IDS, MAX_PAGE_SIZE } from './schema.js';
 
@@ -27,7 +28,7 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   const { settings } = ctx;
   const { fetcher, resolver, objectStore: store, jobs: runner } = app;
   const service = new AsrService(app.db, app.watermarkTasks, runner, store, settings.objectsPublicUrl);
-  let engine = selectSpeechEngine(settings.asr);
+  let engine = selectSpeechEngine(settings.asr, (msg, extra) => app.log.info(extra ?? {}, msg));
   const chosen = engine.engine;
 
   const workRoot = scratchFolder(settings.dataDir, 'asr');
@@ -45,10 +46,20 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
       mediaTimeoutMs: settings.asr.mediaTimeoutMs,
       maxSeconds: settings.asr.maxSeconds,
       callTimeoutMs: settings.asr.callTimeoutMs,
+      jobTimeoutMs: settings.asr.jobTimeoutMs,
       ownStatic: { prefix: `${settings.publicUrl}/static/`, roots: [path.join(serverPackageDir, 'static'), path.join(settings.appDist, 'static')] },
     }),
   );
   runner.beforeStart(async () => {
+    // the embedded model is fetched and loaded meanwhile: the service does not wait for it
+    if (chosen instanceof WhisperEngine) {
+      if (settings.asr.preload) {
+        chosen.start();
+        app.log.info({ engine: chosen.name, model: chosen.modelName }, 'speech-to-text engine loading its model');
+      }
+      await rm(workRoot, { recursive: true, force: true });
+      return;
+    }
     // an engine that cannot run is said so now, not by every job that would fail on it
     const unavailable = (await chosen?.prepare?.(Math.min(settings.asr.callTimeoutMs, 120_000))) ?? null;
     if (unavailable !== null) engine = { engine: null, reason: `${chosen!.name} is unavailable: ${unavailable}` };
@@ -66,7 +77,31 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   // which engine hears the speech, so the app can say when extraction is English only; no session needed
   app.get('/asr/engine', { schema: schemas.engine }, async () => {
     const current = engine.engine;
-    return ok({ engine: current?.name ?? null, englishOnly: current?.englishOnly ?? false });
+    if (current === null) {
+      return ok({ engine: null, englishOnly: false, model: null, languages: [], state: 'unavailable' as const, reason: engine.reason });
+    }
+    const state = current.state?.() ?? ({ state: 'ready' } as const);
+    return ok({
+      engine: current.name,
+      // an engine that cannot run now hears nothing, so the screens say nothing about its languages
+      englishOnly: current.englishOnly,
+      model: current.modelName ?? null,
+      languages: [...current.languages],
+      ...state,
+    });
+  });
+
+  app.get('/asr/subtitles', { schema: schemas.subtitles, preHandler: app.requireUser }, async (req, reply) => {
+    const { title, segments } = await service.segments(currentUser(req).id, req.query.id.trim());
+    const format = req.query.format;
+    const cues = cuesOf(segments);
+    // the title names the file; characters file systems refuse become "_"
+    const base = [...(title.trim() === '' ? '文案' : title.trim())].map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('').slice(0, 80);
+    const name = `${base}.${format}`;
+    return reply
+      .header('content-type', format === 'vtt' ? 'text/vtt; charset=utf-8' : 'application/x-subrip; charset=utf-8')
+      .header('content-disposition', `attachment; filename="subtitles.${format}"; filename*=UTF-8''${encodeURIComponent(name)}`)
+      .send(format === 'vtt' ? toVtt(cues) : toSrt(cues));
   });
 
   app.post('/asr/extract', { schema: schemas.extract, preHandler: app.requireUser }, async (req) => {

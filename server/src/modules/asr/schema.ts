@@ -25,6 +25,12 @@ export const AsrRecord = Type.Object({
   title: Type.String(),
   mediaSize: Type.Number(),
   cleanResult: Type.Optional(CleanResult),
+  /** Share of the work done, 0 to 100. */
+  progress: Type.Number(),
+  /** What the user is told about the record now: the wait for the model, or why the job failed; else empty. */
+  message: Type.String(),
+  /** Language heard (zh, en…), empty until known. */
+  language: Type.String(),
 });
 
 export const ExtractBody = Type.Object({
@@ -42,13 +48,36 @@ export const ResultQuery = Type.Object({ ...commonQueryMembers, ids: Type.String
 export const InfoQuery = Type.Object({ ...commonQueryMembers, id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 const Started = Type.Object({ id: Type.String(), status: Type.String() });
-export const AsrResults = Type.Record(Type.String(), Type.Object({ status: Type.String(), parseResult: Type.String() }));
+export const AsrResults = Type.Record(
+  Type.String(),
+  Type.Object({ status: Type.String(), parseResult: Type.String(), progress: Type.Number(), message: Type.String() }),
+);
+
+export const SubtitleQuery = Type.Object({
+  ...commonQueryMembers,
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  format: Type.Union([Type.Literal('srt'), Type.Literal('vtt')], { default: 'srt' }),
+});
+
+export const EngineInfo = Type.Object({
+  engine: Type.Union([Type.String(), Type.Null()]),
+  englishOnly: Type.Boolean(),
+  model: Type.Union([Type.String(), Type.Null()]),
+  /** Language codes the engine understands. */
+  languages: Type.Array(Type.String()),
+  state: Type.Union([Type.Literal('ready'), Type.Literal('idle'), Type.Literal('downloading'), Type.Literal('loading'), Type.Literal('unavailable')]),
+  /** Download share, 0 to 100, while downloading. */
+  progress: Type.Optional(Type.Number()),
+  /** Why the engine is unavailable. */
+  reason: Type.Optional(Type.String()),
+});
 
 export const schemas = {
   engine: {
     querystring: CommonQuery,
-    response: replies(Type.Object({ engine: Type.Union([Type.String(), Type.Null()]), englishOnly: Type.Boolean() })),
+    response: replies(EngineInfo),
   },
+  subtitles: { querystring: SubtitleQuery },
   extract: { querystring: CommonQuery, body: ExtractBody, response: replies(Started) },
   history: { querystring: HistoryQuery, response: replies(Type.Array(AsrRecord)) },
   results: { querystring: ResultQuery, response: replies(AsrResults) },
@@ -65,4 +94,5 @@ export type AsrHistoryReply = Static<typeof schemas.history.response[200]>;
 export type AsrResultQuery = Static<typeof ResultQuery>;
 export type AsrResultReply = Static<typeof schemas.results.response[200]>;
 export type AsrInfoQuery = Static<typeof InfoQuery>;
+export type AsrSubtitleQuery = Static<typeof SubtitleQuery>;
 export type AsrInfoReply = Static<typeof schemas.info.response[200]>;

@@ -7,7 +7,10 @@ import { InvalidKeyError, type ObjectStore } from '../../storage/objects/index.j
 import { firstLink } from '../watermark/share-link.js';
 import type { WatermarkService } from '../watermark/service.js';
 import { displayTime } from '../watermark/tables.js';
+import type { Segment } from '../../engines/asr/index.js';
 import type { AsrRecordWire, CleanResultWire } from './schema.js';
+
+type AsrResultWire = Record<string, { status: string; parseResult: string; progress: number; message: string }>;
 import { asrDb, type AsrDb, type AsrRecordsTable, type AsrSource } from './tables.js';
 
 export const ASR_JOB = 'asr';
@@ -22,6 +25,7 @@ export const Texts = {
   taskNotFound: '去水印记录不存在',
   taskWithoutVideo: '该记录没有可提取的视频',
   recordNotFound: '记录不存在',
+  noSubtitles: '该记录暂无字幕',
 } as const;
 
 export const LOCAL_PLATFORM = 'localvideo';
@@ -59,6 +63,9 @@ function toWire(row: AsrRecordsTable): AsrRecordWire {
     coverUrl: row.cover_url,
     title: row.title,
     mediaSize: Number(row.media_size),
+    progress: Number(row.progress),
+    message: row.note,
+    language: row.language,
   };
   if (row.clean_result !== '') {
     try {
@@ -183,6 +190,10 @@ export class AsrService {
       engine: '',
       audio_seconds: 0,
       fail_reason: '',
+      segments: '',
+      language: '',
+      progress: 0,
+      note: '',
       created_at: this.now(),
       finished_at: null,
       ...fields,
@@ -208,17 +219,38 @@ export class AsrService {
   }
 
   /** Status and result of the user's records among `ids`; ids of other users are left out. */
-  async results(userId: string, ids: string[]): Promise<Record<string, { status: string; parseResult: string }>> {
+  async results(userId: string, ids: string[]): Promise<AsrResultWire> {
     if (ids.length === 0) return {};
     const rows = await this.db
       .selectFrom('asr_records')
-      .select(['id', 'status', 'parse_result'])
+      .select(['id', 'status', 'parse_result', 'progress', 'note'])
       .where('user_id', '=', userId)
       .where('id', 'in', ids)
       .execute();
-    const out: Record<string, { status: string; parseResult: string }> = {};
-    for (const r of rows) out[r.id] = { status: r.status, parseResult: r.parse_result };
+    const out: AsrResultWire = {};
+    for (const r of rows) out[r.id] = { status: r.status, parseResult: r.parse_result, progress: Number(r.progress), message: r.note };
     return out;
+  }
+
+  /** The title and timed segments of one of the user's finished records. */
+  async segments(userId: string, id: string): Promise<{ title: string; segments: Segment[] }> {
+    const row = await this.db
+      .selectFrom('asr_records')
+      .select(['title', 'status', 'segments'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (row === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
+    if (row.status !== 'success' || row.segments === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noSubtitles);
+    let segments: Segment[] = [];
+    try {
+      const parsed = JSON.parse(row.segments) as unknown;
+      if (Array.isArray(parsed)) segments = parsed.filter((g): g is Segment => typeof g?.start === 'number' && typeof g?.end === 'number' && typeof g?.text === 'string');
+    } catch {
+      // an unreadable column gives no cues
+    }
+    if (segments.length === 0) throw new ServiceError(ErrorCode.BadRequest, Texts.noSubtitles);
+    return { title: row.title, segments };
   }
 
   async info(userId: string, id: string): Promise<AsrRecordWire> {

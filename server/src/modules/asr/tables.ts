@@ -25,6 +25,14 @@ export interface AsrRecordsTable {
   audio_seconds: number;
   /** Why the job failed, for operators; never sent to the app. */
   fail_reason: string;
+  /** JSON text of the timed segments [{start, end, text}] (seconds); empty until the job succeeds. */
+  segments: string;
+  /** Language heard (zh, en…), where the engine says. */
+  language: string;
+  /** Share of the work done, 0 to 100. */
+  progress: number;
+  /** What the user is told about the record now: the wait for the model, or why it failed. */
+  note: string;
   created_at: number;
   finished_at: number | null;
 }

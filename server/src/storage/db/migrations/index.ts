@@ -15,6 +15,7 @@ import { jobLeases } from './0013_job_leases.js';
 import { channelsRecordsByUser } from './0014_channels_records_by_user.js';
 import { jobOutputs } from './0015_job_outputs.js';
 import { ttsExportJobs } from './0016_tts_export_jobs.js';
+import { asrSegments } from './0017_asr_segments.js';
 
 /** All migrations, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_channels_records_by_user': channelsRecordsByUser,
   '0015_job_outputs': jobOutputs,
   '0016_tts_export_jobs': ttsExportJobs,
+  '0017_asr_segments': asrSegments,
 };
