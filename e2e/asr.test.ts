@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -78,8 +79,14 @@ describe('text extraction', () => {
     const area = page.locator('.rc__text textarea');
     await expect.poll(() => area.inputValue()).toMatch(/[\u4e00-\u9fff]/);
     expect(await area.inputValue()).toContain('频道');
+    const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '导出字幕' }).click();
-    await page.getByText(/^字幕已保存：.*Marlune 演示口播：三个提高效率的小技巧\.srt$/).waitFor();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Marlune 演示口播：三个提高效率的小技巧.srt');
+    const srt = readFileSync(await file.path(), 'utf8');
+    // cues numbered from 1, with times, and the Mandarin text
+    expect(srt).toMatch(/^1\r?\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\r?\n.*[\u4e00-\u9fff]/);
+    await page.getByText('字幕已保存：Marlune 演示口播：三个提高效率的小技巧.srt').waitFor();
     // the extraction screen below says nothing of English only: the engine hears Mandarin
     await page.goBack();
     await title(page, '文案提取').waitFor();

@@ -171,6 +171,12 @@ export interface Files {
   rename(oldPath: string, newPath: string): Promise<void>;
   /** Keeps a temporary file in the app's persistent storage; resolves with its saved path. */
   saveFile(tempPath: string, name?: string): Promise<string>;
+  /**
+   * Hands a file to the user to keep outside the app under `name` (a document, not a picture or video):
+   * the system's save or share sheet, in a browser a download. Rejects with a FailRecord ("fail cancel"
+   * when dismissed).
+   */
+  exportFile(path: string, name: string): Promise<void>;
   readAsDataURL(path: string): Promise<string>;
   readAsBase64(path: string): Promise<string>;
   writeBase64(base64: string, name: string): Promise<string>;

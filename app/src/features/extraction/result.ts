@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import { screenUrl } from '@/addresses';
 import { shell } from '@/shell';
+import { failKind } from '@/shell/fail';
 import { downloadSubtitles, getAsrInfo, type ExtractionRecord } from '@/api/asr';
 import { withFeedback } from '@/utils/feedback';
 import { track } from '@/utils/umeng';
@@ -63,11 +64,13 @@ export function useExtractionResult(screen: Screen) {
     const got = await withFeedback({ loading: '正在导出...' }, () => downloadSubtitles(String(id)));
     if (!got.ok) return;
     const title = (record.value.title ?? '').trim().replace(/[\\/:*?"<>|]/g, '_');
+    const name = `${title || '文案'}.srt`;
     try {
-      const path = await shell.files.saveFile(got.value, `${title || '文案'}.srt`);
-      shell.ui.toast({ title: `字幕已保存：${path}`, icon: 'none', duration: 3000 });
+      await shell.files.exportFile(got.value, name);
+      shell.ui.toast({ title: `字幕已保存：${name}`, icon: 'none', duration: 3000 });
     } catch (err) {
       shell.files.release(got.value);
+      if (failKind(err) === 'cancel') return;
       shell.log.warn('保存字幕失败:', err);
       toast('保存失败');
     }

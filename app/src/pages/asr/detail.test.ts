@@ -111,8 +111,10 @@ describe('asr result screen', () => {
     expect([asked.pathname.endsWith('/asr/subtitles'), asked.searchParams.get('id'), asked.searchParams.get('format')]).toEqual([true, 'r9', 'srt']);
     t().downloads[0]!.resolve({ statusCode: status, tempFilePath: testShell().files.register(new Blob(['1\n']), 'x.srt'), header: {} });
     await flushPromises();
-    if (saved !== null) expect(titles().at(-1)).toBe(`字幕已保存：saved://${saved}`);
-    else expect(titles().at(-1)).toBe(failure);
+    if (saved !== null) {
+      expect(t().exported.map((f) => f.name)).toEqual([saved]);
+      expect(titles().at(-1)).toBe(`字幕已保存：${saved}`);
+    } else expect(titles().at(-1)).toBe(failure);
   });
 
   it('offers no subtitles without extracted text', async () => {

@@ -65,6 +65,8 @@ export interface TestControls {
   files: Map<string, Blob>;
   renames: [string, string][];
   saved: { kind: 'image' | 'video'; path: string }[];
+  /** Files handed to the user outside the app (`files.exportFile`), by name. */
+  exported: { path: string; name: string }[];
   /** Outcome of the next album saves; undefined = success, a text = failure with that errMsg. */
   albumFailures: (string | undefined)[];
   albumAuth: Record<string, boolean>;
@@ -162,6 +164,7 @@ export function createTestShell(): TestShell {
     files: new Map(),
     renames: [],
     saved: [],
+    exported: [],
     albumFailures: [],
     albumAuth: { 'scope.writePhotosAlbum': true },
     openSettingResult: { 'scope.writePhotosAlbum': true },
@@ -286,6 +289,10 @@ export function createTestShell(): TestShell {
       },
       async saveFile(path, name) {
         return `saved://${name ?? path.slice(path.lastIndexOf('/') + 1)}`;
+      },
+      async exportFile(path, name) {
+        if (!t.files.has(path)) throw failure('exportFile:fail no such file');
+        t.exported.push({ path, name });
       },
       readAsDataURL: async (path) => `data:application/octet-stream;base64,${path.length}`,
       readAsBase64: async (path) => String(path.length),

@@ -1,5 +1,6 @@
 import { failure } from '../fail';
 import type { Files } from '../types';
+import { createFileSharer } from './album';
 
 const SCHEME = 'blob-store://';
 /** Folder of the origin's private file system that holds downloads while they are needed. */
@@ -147,7 +148,7 @@ export function createFiles(): WebFiles {
       reader.readAsDataURL(blob);
     });
 
-  return {
+  const files: WebFiles = {
     register,
     registerWritten: add,
     createWriter: async () => (await diskWriter()) ?? memoryWriter(),
@@ -178,5 +179,9 @@ export function createFiles(): WebFiles {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       return register(new Blob([bytes]), name);
     },
+    // a document leaves the app as the album's pictures do: the share sheet, else a download
+    exportFile: (path, name) => exportFile(path, name),
   };
+  const exportFile = createFileSharer(files);
+  return files;
 }
