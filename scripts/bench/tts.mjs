@@ -4,10 +4,10 @@
 // 10,000-character text.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median, signIn, startService } from './common.mjs';
+import { median, modelCache, signIn, startService } from './common.mjs';
 
 /** The recogniser's round trip: the same sentences as the service's test of it. */
 const ROUND_TRIP = [
@@ -86,25 +86,26 @@ function cer(readAloud, reference, heard) {
   return Math.min(1, prev[h.length] / r.length);
 }
 
-/** Mean character error rate of what `model` hears of each sentence said by the engine's default voice. */
+/** Mean character error rate of what the service's speech engine on `model` hears of each sentence said by the default voice. */
 async function roundTrip(root, tts, engine, dir, model) {
-  const t = await import('@huggingface/transformers');
-  const OpenCC = await import('opencc-js');
-  const { readAloud } = await import(pathToFileURL(path.join(root, 'server', 'dist', 'engines', 'tts', 'reading.js')).href);
-  t.env.cacheDir = process.env.MARLUNE_TEST_MODELS ?? path.join(homedir(), '.cache', 'marlune-test-models');
-  const asr = await t.pipeline('automatic-speech-recognition', model, { dtype: 'fp32' });
-  const simplified = OpenCC.Converter({ from: 't', to: 'cn' });
+  const dist = (p) => pathToFileURL(path.join(root, 'server', 'dist', p)).href;
+  const { readAloud } = await import(dist('engines/tts/reading.js'));
+  const { WhisperEngine } = await import(dist('engines/asr/whisper.js'));
+  const { transcribeFile } = await import(dist('engines/asr/index.js'));
+  const ear = new WhisperEngine({ model, modelDir: '', cacheDir: modelCache, dtype: 'fp32', threads: 2, languages: ['zh'] });
   const [category] = tts.catalogueView({ avatar: () => '', emotionImage: () => '', audition: () => '' });
   const speaker = category.speakerInfos[0];
   const rates = [];
-  for (const [i, text] of ROUND_TRIP.entries()) {
-    const file = path.join(dir, `rt-${i}.mp3`);
-    await engine.synthesize({ text, speakerId: speaker.id, emotionId: speaker.emotionInfos[0].id, volume: 50, speed: 50, intonation: 50 }, file, { timeoutMs: 60_000 });
-    const pcm = execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', file, '-ac', '1', '-ar', '16000', '-f', 'f32le', '-'], { maxBuffer: 64 * 1024 * 1024 });
-    const out = await asr(new Float32Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 4), { language: 'chinese', task: 'transcribe', chunk_length_s: 30, stride_length_s: 5 });
-    rates.push(cer(readAloud, text, simplified(out.text)));
+  try {
+    for (const [i, text] of ROUND_TRIP.entries()) {
+      const file = path.join(dir, `rt-${i}.mp3`);
+      await engine.synthesize({ text, speakerId: speaker.id, emotionId: speaker.emotionInfos[0].id, volume: 50, speed: 50, intonation: 50 }, file, { timeoutMs: 60_000 });
+      const { text: heard } = await transcribeFile(ear, file, path.join(dir, `rt-${i}-work`), { maxSeconds: 600, callTimeoutMs: 120_000 });
+      rates.push(cer(readAloud, text, heard));
+    }
+  } finally {
+    await ear.close();
   }
-  await asr.dispose?.();
   return { mean: rates.reduce((a, b) => a + b, 0) / rates.length, voice: `${speaker.name}·${speaker.emotionInfos[0].name}` };
 }
 

@@ -30,7 +30,7 @@ import { steerReadings } from '../src/engines/tts/polyphones.js';
 import { readAloud } from '../src/engines/tts/reading.js';
 import { splitClauses, splitPassages } from '../src/engines/tts/text.js';
 import { decodeAudio, ffmpeg, probeStreams, rms, skipMedia } from './support/engine-media.js';
-import { ROUND_TRIP_SENTENCES, characterErrorRate, hear } from './support/recogniser.js';
+import { ROUND_TRIP_SENTENCES, characterErrorRate, closeRecogniser, hear } from './support/recogniser.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'marlune-tts-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -345,7 +345,10 @@ describe.skipIf(skipMedia)('round trip through the speech recogniser', () => {
   beforeAll(() => {
     engine = new EspeakEngine();
   });
-  afterAll(() => engine.close());
+  afterAll(async () => {
+    await engine.close();
+    await closeRecogniser();
+  });
 
   it('is understood on sentences with polyphones, numbers, money, a brand name and a long sentence', async () => {
     const [category] = catalogueView({ avatar: () => '', emotionImage: () => '', audition: () => '' });

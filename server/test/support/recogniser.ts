@@ -1,41 +1,30 @@
-// Hears what a voice said: a Whisper model through transformers.js, for round-trip checks of the
-// dubbing voice. Models are loaded by name and kept in a cache folder outside the clone.
-import { homedir } from 'node:os';
+// Hears what a voice said through the service's own speech engine (the embedded Whisper, on the
+// smallest model and the tests' shared model cache), for round-trip checks of the dubbing voice.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import * as OpenCC from 'opencc-js';
+import { transcribeFile } from '../../src/engines/asr/index.js';
+import { WhisperEngine } from '../../src/engines/asr/whisper.js';
 import { readAloud } from '../../src/engines/tts/reading.js';
-import { decodeAudio } from './engine-media.js';
+import { TEST_ASR_MODEL, testModelCache } from './models.js';
 
-export const TEST_MODEL = 'Xenova/whisper-tiny';
-export const MODEL_CACHE = process.env.MARLUNE_TEST_MODELS ?? path.join(homedir(), '.cache', 'marlune-test-models');
+let engine: WhisperEngine | undefined;
 
-type Transcriber = (audio: Float32Array, o: Record<string, unknown>) => Promise<{ text: string } | Array<{ text: string }>>;
-
-const loaded = new Map<string, Promise<Transcriber>>();
-
-function load(model: string): Promise<Transcriber> {
-  let p = loaded.get(model);
-  if (p === undefined) {
-    p = (async () => {
-      const t = await import('@huggingface/transformers');
-      t.env.cacheDir = MODEL_CACHE;
-      t.env.allowLocalModels = false;
-      return (await t.pipeline('automatic-speech-recognition', model, { dtype: 'fp32' })) as unknown as Transcriber;
-    })();
-    loaded.set(model, p);
+/** What the recogniser hears in an audio file: Mandarin, in simplified characters, as extraction writes it. */
+export async function hear(file: string, model = TEST_ASR_MODEL): Promise<string> {
+  engine ??= new WhisperEngine({ model, modelDir: '', cacheDir: testModelCache, dtype: 'fp32', threads: 2, languages: ['zh'] });
+  const work = mkdtempSync(path.join(tmpdir(), 'marlune-hear-'));
+  try {
+    return (await transcribeFile(engine, file, work, { maxSeconds: 600, callTimeoutMs: 120_000 })).text;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
   }
-  return p;
 }
 
-const toSimplified = OpenCC.Converter({ from: 't', to: 'cn' });
-
-/** What the model hears in an audio file, in simplified characters. */
-export async function hear(file: string, model = TEST_MODEL): Promise<string> {
-  const asr = await load(model);
-  const audio = decodeAudio(file, 1, 16000).channels[0]!;
-  const out = await asr(audio, { language: 'chinese', task: 'transcribe', chunk_length_s: 30, stride_length_s: 5 });
-  const text = Array.isArray(out) ? out.map((o) => o.text).join('') : out.text;
-  return toSimplified(text);
+/** Ends the recogniser's process. */
+export async function closeRecogniser(): Promise<void> {
+  await engine?.close();
+  engine = undefined;
 }
 
 /** Characters compared: numbers written as words on both sides, no marks or blanks, Latin in lower case. */
