@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -7,9 +6,10 @@ import type { AppContext, FeatureModule } from './context.js';
 import { trackChildrenIn } from './engines/children.js';
 import { installAuth } from './http/auth.js';
 import { frameworkErrors, installErrorHandlers } from './http/handlers.js';
-import { installRateLimits, installRequestDeadline, serverLimits } from './http/limits.js';
-import { loggerOptions, requestLogger } from './http/logging.js';
-import { installSecurityHeaders, pageHeaders } from './http/security-headers.js';
+import { installConnectionCap, installRateLimits, serverLimits } from './http/limits.js';
+import { logController, loggerOptions, requestLogger } from './http/logging.js';
+import { installRequestHooks } from './http/request-hooks.js';
+import { pageHeaders } from './http/security-headers.js';
 import { registerAppHost, registerResourceHost } from './http/static-hosting.js';
 import { TokenService } from './http/tokens.js';
 import { analyticsFeature } from './modules/analytics/routes.js';
@@ -96,6 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: { ...loggerOptions(settings.logLevel), ...(options.logStream ? { stream: options.logStream } : {}) },
     childLoggerFactory: requestLogger,
+    logController: logController(settings.logLevel),
     bodyLimit: settings.bodyLimitBytes,
     // string-or-number values are checked without coercing one into the other
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -152,22 +153,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     json(req, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
-  await app.register(cors, {
-    origin: settings.corsOrigins === '*' ? '*' : settings.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders,
-    maxAge: 600,
-  });
-
   installErrorHandlers(app);
   installAuth(app, { tokens, userExists: (id) => users.exists(id) });
 
   const uploadHost = uploadHostFor(settings.publicUrl);
   const onUploadHost = hostPattern(uploadHost.hostname);
   const isUploadHost = (req: { hostname: string }) => settings.oss.cloud === null && onUploadHost.test(req.hostname);
-  installRequestDeadline(app, settings.limits, isUploadHost);
+  installConnectionCap(app, settings.limits);
+  // CORS, the request deadline and the API's security headers in one hook
+  installRequestHooks(app, {
+    cors: { origins: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'], allowedHeaders, maxAgeSeconds: 600 },
+    requestTimeoutMs: settings.limits.requestTimeoutMs,
+    longBody: isUploadHost,
+  });
   const pub = new URL(settings.publicUrl);
-  installSecurityHeaders(app);
   const pagePolicy = pageHeaders([
     new URL(settings.objectsPublicUrl).origin,
     `${pub.protocol}//${uploadHost.hostname}${pub.port === '' ? '' : `:${pub.port}`}`,
