@@ -154,7 +154,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   installErrorHandlers(app);
-  installAuth(app, { tokens, userExists: (id) => users.exists(id) });
+  installAuth(app, { tokens, userExists: (id, until) => users.exists(id, until) });
 
   const uploadHost = uploadHostFor(settings.publicUrl);
   const onUploadHost = hostPattern(uploadHost.hostname);
