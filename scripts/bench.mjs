@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, ensureNpm } from './setup.mjs';
-import { root, settled, signIn, startService } from './bench/common.mjs';
+import { has, root, settled, signIn, startService } from './bench/common.mjs';
 
 ensureNpm();
 build();
@@ -25,15 +25,16 @@ row('app initial download (JS + CSS, gzip)', `${kb(dl.totalGzip)} (JS ${kb(dl.js
 // throughput figures measure capacity: the rate limits are raised out of their way (they still count)
 const capacity = { RATE_LIMIT_CLIENT_PER_MINUTE: '10000000', RATE_LIMIT_USER_PER_MINUTE: '10000000' };
 const us = (n) => (n === null ? '?' : `${n.toFixed(1)} µs`);
+const onCore0 = has('taskset') ? 'server pinned to core 0' : 'server not pinned: no taskset';
 {
   // CPU per request, on one core: the service and the bare route each pinned to core 0
   const pinned = await startService(capacity, { cpus: '0' });
   try {
     await settled(pinned.pid);
     const s = await settingsVsBare(pinned, { cpus: '0', seconds: 10 });
-    row('/sys/config/data vs bare route, server pinned to core 0', `${x(s.ratio)}; server CPU ${us(s.settingsUs)} vs ${us(s.bareUs)} per request (${s.settingsRps.toFixed(0)} vs ${s.bareRps.toFixed(0)} req/s)`, '≥ 0.8×', s.ratio >= 0.8);
+    row(`/sys/config/data vs bare route, ${onCore0}`, `${x(s.ratio)}; server CPU ${us(s.settingsUs)} vs ${us(s.bareUs)} per request (${s.settingsRps.toFixed(0)} vs ${s.bareRps.toFixed(0)} req/s)`, '≥ 0.8×', s.ratio >= 0.8);
     const u = await signedInVsSettings(pinned, await signIn(pinned.url));
-    row('/user/getUserInfo vs /sys/config/data, server pinned to core 0', `${x(u.ratio)}; server CPU ${us(u.userUs)} vs ${us(u.settingsUs)} per request (${u.userRps.toFixed(0)} vs ${u.settingsRps.toFixed(0)} req/s)`, '≥ 0.5×', u.ratio >= 0.5);
+    row(`/user/getUserInfo vs /sys/config/data, ${onCore0}`, `${x(u.ratio)}; server CPU ${us(u.userUs)} vs ${us(u.settingsUs)} per request (${u.userRps.toFixed(0)} vs ${u.settingsRps.toFixed(0)} req/s)`, '≥ 0.5×', u.ratio >= 0.5);
   } finally {
     await pinned.close();
   }
