@@ -62,8 +62,8 @@ const CACHED_USERS = 10_000;
  * Rows of signed-in users, read by every signed-in call, each kept until its session's token
  * expires. Only where every other writer can be noticed: on SQLite a write by another connection
  * (another instance, an operator's tool) changes the file's data version, and then all is dropped;
- * this process's own changes drop the row they touch. A read that began before such a change does
- * not store what it read.
+ * this process's own changes drop the row they touch (every write to `users` goes through this
+ * service). A read that began before such a change does not store what it read.
  */
 class UserRows {
   private readonly rows = new Map<string, { row: UsersTable; until: number }>();
