@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, ensureNpm } from './setup.mjs';
-import { root, startService } from './bench/common.mjs';
+import { has, root, settled, signIn, startService } from './bench/common.mjs';
 
 ensureNpm();
 build({ onlyChanged: true });
@@ -26,18 +26,39 @@ function row(name, value, target, pass, needsCores) {
   console.log(`${name}: ${value}${target ? `  (target ${target})` : ''}`);
 }
 
-const { initialDownload, homeVsBlank, settingsVsBare } = await import('./bench/foundation.mjs');
+row('cores of this machine', String(availableParallelism()));
+const { initialDownload, homeVsBlank, settingsVsBare, signedInVsSettings } = await import('./bench/foundation.mjs');
 const dl = initialDownload();
 row('app initial download (JS + CSS, gzip)', `${kb(dl.totalGzip)} (JS ${kb(dl.jsGzip)}, CSS ${kb(dl.cssGzip)}; inline icon font ${kb(dl.inlineFontGzip)} apart)`, '≤ 120 KB', dl.totalGzip <= 120 * 1024);
 
-// throughput figures measure capacity: the rate limits are raised out of their way
-const service = await startService({ RATE_LIMIT_CLIENT_PER_MINUTE: '10000000', RATE_LIMIT_USER_PER_MINUTE: '10000000' });
+// throughput figures measure capacity: the rate limits are raised out of their way (they still count)
+const capacity = { RATE_LIMIT_CLIENT_PER_MINUTE: '10000000', RATE_LIMIT_USER_PER_MINUTE: '10000000' };
+const us = (n) => (n === null ? '?' : `${n.toFixed(1)} µs`);
+const onCore0 = has('taskset') ? 'server pinned to core 0' : 'server not pinned: no taskset';
+{
+  // CPU per request, on one core: the service and the bare route each pinned to core 0
+  const pinned = await startService(capacity, { cpus: '0' });
+  try {
+    await settled(pinned.pid);
+    const s = await settingsVsBare(pinned, { cpus: '0', seconds: 10 });
+    row(`/sys/config/data vs bare route, ${onCore0}`, `${x(s.ratio)}; server CPU ${us(s.settingsUs)} vs ${us(s.bareUs)} per request (${s.settingsRps.toFixed(0)} vs ${s.bareRps.toFixed(0)} req/s)`, '≥ 0.8×', s.ratio >= 0.8);
+    const u = await signedInVsSettings(pinned, await signIn(pinned.url));
+    row(`/user/getUserInfo vs /sys/config/data, ${onCore0}`, `${x(u.ratio)}; server CPU ${us(u.userUs)} vs ${us(u.settingsUs)} per request (${u.userRps.toFixed(0)} vs ${u.settingsRps.toFixed(0)} req/s)`, '≥ 0.5×', u.ratio >= 0.5);
+  } finally {
+    await pinned.close();
+  }
+}
+
+const service = await startService(capacity);
 try {
   const tti = await homeVsBlank(service.url);
   if (tti.skipped) row('home time to interactive', `skipped: ${tti.skipped}`);
   else row('home time to interactive vs blank Vue page', `${x(tti.ratio)} (home ${tti.homeMs.toFixed(0)} ms, blank ${tti.blankMs.toFixed(0)} ms, median)`, '≤ 2×', tti.ratio <= 2);
-  const rps = await settingsVsBare(service.url);
+  await settled(service.pid);
+  const rps = await settingsVsBare(service);
   row('/sys/config/data throughput vs bare Fastify route', `${x(rps.ratio)} (${rps.settingsRps.toFixed(0)} vs ${rps.bareRps.toFixed(0)} req/s)`, '≥ 0.8×', rps.ratio >= 0.8);
+  const user = await signedInVsSettings(service, await signIn(service.url));
+  row('/user/getUserInfo throughput vs /sys/config/data', `${x(user.ratio)} (${user.userRps.toFixed(0)} vs ${user.settingsRps.toFixed(0)} req/s)`, '≥ 0.5×', user.ratio >= 0.5);
 
   // Feature benchmarks live beside this file; each exports run(context) returning rows.
   for (const name of ['watermark', 'asr', 'prompter', 'tts', 'separation', 'ocr', 'imageclean', 'lexicon', 'copywriting', 'load', 'instances', 'healthz-load']) {

@@ -1,6 +1,6 @@
 // Shared pieces of the benchmark: start the built service, find Chromium, medians.
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,12 +37,18 @@ export async function waitFor(url, child, timeoutMs = 30000) {
   }
 }
 
-/** Starts server/dist/main.js with a fresh data folder; resolves { url, close }. */
-export async function startService(env = {}) {
+/**
+ * Starts server/dist/main.js with a fresh data folder; resolves { url, port, pid, dataDir, close }.
+ * `cpus` ("0") pins the service to those cores with taskset, where there is one.
+ */
+export async function startService(env = {}, { cpus } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'marlune-bench-'));
   const url = `http://localhost:${port}`;
-  const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
+  const main = [path.join(root, 'server', 'dist', 'main.js')];
+  // taskset execs node in its own process, so the pid is the service's
+  const [cmd, args] = cpus !== undefined && has('taskset') ? ['taskset', ['-c', cpus, process.execPath, ...main]] : [process.execPath, main];
+  const child = spawn(cmd, args, {
     cwd: root,
     // the speech model loads with a first extraction only, from the cache the tests share, so it
     // neither competes with the figures of other features nor is fetched again for each service
@@ -53,14 +59,53 @@ export async function startService(env = {}) {
   return {
     url,
     port,
-    dataDir,
     pid: child.pid,
+    dataDir,
     async close() {
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** CPU milliseconds (user + system, every thread) a process has used, from /proc; null elsewhere. */
+export function cpuMs(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / clockTicks();
+  } catch {
+    return null;
+  }
+}
+
+let ticks;
+function clockTicks() {
+  if (ticks === undefined) {
+    try {
+      ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+    } catch {
+      ticks = 100;
+    }
+  }
+  return ticks;
+}
+
+/**
+ * Waits until the service has finished what it does after start (models loading, engine checks):
+ * until it uses under 3 % of a core over half a second, or `maxMs` have passed.
+ */
+export async function settled(pid, maxMs = 30_000) {
+  const deadline = Date.now() + maxMs;
+  let last = cpuMs(pid);
+  if (last === null) return;
+  while (Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = cpuMs(pid);
+    if (now === null || now - last < 15) return;
+    last = now;
+  }
 }
 
 export function chromiumPath() {

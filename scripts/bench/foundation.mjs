@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { chromium } from 'playwright-core';
 import { build as viteBuild } from 'vite';
-import { chromiumArgs, chromiumPath, freePort, median, root, waitFor } from './common.mjs';
+import { chromiumArgs, chromiumPath, cpuMs, freePort, has, median, root, waitFor } from './common.mjs';
 
 const DATA_URL_FONT = /url\(data:font\/[^)]+\)/g;
 
@@ -95,30 +95,70 @@ export async function homeVsBlank(serviceUrl, runs = 9) {
   }
 }
 
-async function rps(url, seconds) {
-  const result = await autocannon({ url, connections: 50, duration: seconds, pipelining: 1 });
-  return result.requests.average;
+/** Requests per second of `url`, and the server's CPU µs per request when its pid is known. */
+async function rps(url, seconds, { pid, headers } = {}) {
+  const before = pid === undefined ? null : cpuMs(pid);
+  const result = await autocannon({ url, connections: 50, duration: seconds, pipelining: 1, headers });
+  const after = pid === undefined ? null : cpuMs(pid);
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+  const usPerRequest = before === null || after === null || result.requests.total === 0 ? null : ((after - before) * 1000) / result.requests.total;
+  return { rps: result.requests.average, usPerRequest };
 }
 
-export async function settingsVsBare(serviceUrl, seconds = 10) {
+/** A bare Fastify route answering the same envelope, optionally pinned with taskset. */
+async function bareServer(cpus) {
   const port = await freePort();
   const script = `import Fastify from 'fastify';const app=Fastify();app.get('/bare',async()=>({code:200,ok:true,message:'ok',data:{}}));await app.listen({port:${port},host:'127.0.0.1'});`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: path.join(root, 'server'), stdio: 'inherit' });
-  try {
-    await waitFor(`http://127.0.0.1:${port}/bare`, child);
-    await rps(`${serviceUrl}/sys/config/data`, 1);
-    await rps(`http://127.0.0.1:${port}/bare`, 1);
-    // short turns taken in alternation, so a change in the machine's load falls on both sides alike
-    const settings = [];
-    const bare = [];
-    const ratios = [];
-    for (let i = 0; i < 5; i++) {
-      settings.push(await rps(`${serviceUrl}/sys/config/data`, seconds / 5));
-      bare.push(await rps(`http://127.0.0.1:${port}/bare`, seconds / 5));
-      ratios.push(settings[i] / bare[i]);
-    }
-    return { settingsRps: median(settings), bareRps: median(bare), ratio: median(ratios) };
-  } finally {
-    child.kill('SIGTERM');
+  const args = ['--input-type=module', '-e', script];
+  const child =
+    cpus !== undefined && has('taskset')
+      ? spawn('taskset', ['-c', cpus, process.execPath, ...args], { cwd: path.join(root, 'server'), stdio: 'inherit' })
+      : spawn(process.execPath, args, { cwd: path.join(root, 'server'), stdio: 'inherit' });
+  const url = `http://127.0.0.1:${port}/bare`;
+  await waitFor(url, child);
+  return { url, pid: child.pid, close: () => child.kill('SIGTERM') };
+}
+
+/**
+ * Two calls measured in short turns taken in alternation, so a change in the machine's load falls
+ * on both alike. `a` and `b` are { url, pid?, headers? }. Resolves the medians and the median ratio
+ * of a's rate to b's.
+ */
+export async function versus(a, b, seconds = 10, turns = 5) {
+  await rps(a.url, 1, a);
+  await rps(b.url, 1, b);
+  const ra = [];
+  const rb = [];
+  const ratios = [];
+  for (let i = 0; i < turns; i++) {
+    ra.push(await rps(a.url, seconds / turns, a));
+    rb.push(await rps(b.url, seconds / turns, b));
+    ratios.push(ra[i].rps / rb[i].rps);
   }
+  const us = (list) => (list.some((r) => r.usPerRequest === null) ? null : median(list.map((r) => r.usPerRequest)));
+  return { aRps: median(ra.map((r) => r.rps)), bRps: median(rb.map((r) => r.rps)), ratio: median(ratios), aUs: us(ra), bUs: us(rb) };
+}
+
+/**
+ * /sys/config/data against a bare Fastify route. `service` is { url, pid }; with `cpus` the bare
+ * server is pinned like the service, so the CPU µs per request compare on one core.
+ */
+export async function settingsVsBare(service, { seconds = 10, cpus } = {}) {
+  const bare = await bareServer(cpus);
+  try {
+    const r = await versus({ url: `${service.url}/sys/config/data`, pid: service.pid }, { url: bare.url, pid: bare.pid }, seconds);
+    return { settingsRps: r.aRps, bareRps: r.bRps, ratio: r.ratio, settingsUs: r.aUs, bareUs: r.bUs };
+  } finally {
+    bare.close();
+  }
+}
+
+/** A signed-in read (/user/getUserInfo) against the settings call on the same service. */
+export async function signedInVsSettings(service, token, { seconds = 10 } = {}) {
+  const r = await versus(
+    { url: `${service.url}/user/getUserInfo`, pid: service.pid, headers: { authorization: `Bearer ${token}` } },
+    { url: `${service.url}/sys/config/data`, pid: service.pid },
+    seconds,
+  );
+  return { userRps: r.aRps, settingsRps: r.bRps, ratio: r.ratio, userUs: r.aUs, settingsUs: r.bUs };
 }

@@ -5,7 +5,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { MB, median, randomFile, root, signIn, startService, versusDiskCopy } from './common.mjs';
+import { MB, median, randomFile, root, settled, signIn, startService, versusDiskCopy } from './common.mjs';
 
 function postPage(o) {
   return `<!doctype html><html><head><meta charset="utf-8"><title>站点</title>
@@ -81,7 +81,7 @@ export async function copyThroughput({ sizeMb = 200, rounds = 5 } = {}) {
   const service = await startService({ FETCH_ALLOW_NETWORKS: '127.0.0.0/8', COPY_MAX_BYTES: String(size + MB), YTDLP_PATH: 'off' });
   try {
     const token = await signIn(service.url);
-    const r = await versusDiskCopy(file, rounds, async () => {
+    const copyOnce = async () => {
       const t0 = performance.now();
       const res = await fetch(`${service.url}/common/downloadFileToOss`, {
         method: 'POST',
@@ -92,7 +92,12 @@ export async function copyThroughput({ sizeMb = 200, rounds = 5 } = {}) {
       const ms = performance.now() - t0;
       if (body.code !== 200) throw new Error(`copy failed: ${body.message}`);
       return ms;
-    });
+    };
+    // the models loading after start (text recognition) would otherwise share the first rounds'
+    // cores, and the disk copy gets a warm round too
+    await settled(service.pid);
+    await copyOnce();
+    const r = await versusDiskCopy(file, rounds, copyOnce);
     return { ratio: r.ratio, copyMBps: r.serviceMBps, diskMBps: r.diskMBps, sizeMb: size / MB };
   } finally {
     await service.close();

@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -10,9 +9,10 @@ import { badRequest } from './http/errors.js';
 import { MAX_JSON_DEPTH, jsonDepth } from './http/json-depth.js';
 import { installLinks } from './http/links.js';
 import { frameworkErrors, installErrorHandlers } from './http/handlers.js';
-import { installRateLimits, installRequestDeadline, serverLimits } from './http/limits.js';
-import { loggerOptions, requestLogger } from './http/logging.js';
-import { installSecurityHeaders, pageHeaders } from './http/security-headers.js';
+import { installConnectionCap, installRateLimits, serverLimits } from './http/limits.js';
+import { logController, loggerOptions, requestLogger } from './http/logging.js';
+import { installRequestHooks } from './http/request-hooks.js';
+import { pageHeaders } from './http/security-headers.js';
 import { registerAppHost, registerResourceHost } from './http/static-hosting.js';
 import { TokenService } from './http/tokens.js';
 import { analyticsFeature } from './modules/analytics/routes.js';
@@ -100,6 +100,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: { ...loggerOptions(settings.logLevel), ...(options.logStream ? { stream: options.logStream } : {}) },
     childLoggerFactory: requestLogger,
+    logController: logController(settings.logLevel),
     bodyLimit: settings.bodyLimitBytes,
     // string-or-number values are checked without coercing one into the other
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -164,15 +165,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     json(req, text, done);
   });
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
-  await app.register(cors, {
-    origin: settings.corsOrigins === '*' ? '*' : settings.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders,
-    maxAge: 600,
-  });
-
   installErrorHandlers(app);
-  installAuth(app, { tokens, userExists: (id) => users.exists(id) });
+  installAuth(app, { tokens, userExists: (id, until) => users.exists(id, until) });
 
   installLinks(app, settings);
   const uploadHost = uploadHostFor(settings.publicUrl);
@@ -184,9 +178,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     req.routeOptions.url === '/' &&
     (req.method === 'POST' || req.method === 'OPTIONS') &&
     (settings.linksFollowRequest || onUploadHost.test(req.hostname));
-  installRequestDeadline(app, settings.limits, isUploadHost);
+  installConnectionCap(app, settings.limits);
+  // CORS, the request deadline and the API's security headers in one hook
+  installRequestHooks(app, {
+    cors: { origins: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'], allowedHeaders, maxAgeSeconds: 600 },
+    requestTimeoutMs: settings.limits.requestTimeoutMs,
+    longBody: isUploadHost,
+  });
   const pub = new URL(settings.publicUrl);
-  installSecurityHeaders(app);
   const pagePolicy = pageHeaders([
     new URL(settings.objectsPublicUrl).origin,
     `${pub.protocol}//${uploadHost.hostname}${pub.port === '' ? '' : `:${pub.port}`}`,

@@ -93,6 +93,50 @@ describe('reply envelope and errors', () => {
   });
 });
 
+describe('CORS and security headers on every reply', () => {
+  let listed: TestApp;
+  let any: TestApp;
+  beforeAll(async () => {
+    listed = await startTestApp({ CORS_ORIGINS: 'http://allowed.test' });
+    any = await startTestApp({ CORS_ORIGINS: '*' });
+  });
+  afterAll(async () => {
+    await listed?.close();
+    await any?.close();
+  });
+
+  const pick = (h: Record<string, unknown>) => ({
+    acao: h['access-control-allow-origin'],
+    vary: h.vary,
+    nosniff: h['x-content-type-options'],
+    methods: h['access-control-allow-methods'],
+  });
+  const preflightHeaders = { 'access-control-request-method': 'GET' };
+  it.each([
+    ['a listed origin, no Origin', 'listed', 'GET', {}, 200, { acao: undefined, vary: 'Origin', nosniff: 'nosniff', methods: undefined }],
+    ['a listed origin, Origin on the list', 'listed', 'GET', { origin: 'http://allowed.test' }, 200, { acao: 'http://allowed.test', vary: 'Origin', nosniff: 'nosniff', methods: undefined }],
+    ['a listed origin, another Origin', 'listed', 'GET', { origin: 'http://evil.test' }, 200, { acao: undefined, vary: 'Origin', nosniff: 'nosniff', methods: undefined }],
+    ['any origin, no Origin', 'any', 'GET', {}, 200, { acao: '*', vary: undefined, nosniff: 'nosniff', methods: undefined }],
+    ['any origin, an Origin', 'any', 'GET', { origin: 'http://evil.test' }, 200, { acao: '*', vary: undefined, nosniff: 'nosniff', methods: undefined }],
+    // a preflight is answered before any other hook: no security headers
+    ['a preflight', 'listed', 'OPTIONS', { origin: 'http://allowed.test', ...preflightHeaders }, 204, { acao: 'http://allowed.test', vary: 'Origin', nosniff: undefined, methods: 'GET, HEAD, POST, PUT, DELETE, OPTIONS' }],
+    ['a preflight without Origin', 'listed', 'OPTIONS', preflightHeaders, 400, { acao: undefined, vary: 'Origin', nosniff: undefined, methods: undefined }],
+    ['a preflight without the method asked for', 'any', 'OPTIONS', { origin: 'http://evil.test' }, 400, { acao: '*', vary: undefined, nosniff: undefined, methods: undefined }],
+  ] as const)('%s', async (_case, which, method, headers, status, expected) => {
+    const t = which === 'listed' ? listed : any;
+    const res = await t.app.inject({ method, url: '/sys/config/data', headers });
+    expect(res.statusCode).toBe(status);
+    expect(pick(res.headers)).toEqual(expected);
+    if (status === 400) expect(res.body).toBe('Invalid Preflight Request');
+  });
+
+  it('leaves CORS to a route that answers it itself', async () => {
+    const res = await listed.app.inject({ method: 'GET', url: '/objects/none.mp4' });
+    expect(res.statusCode).toBe(404);
+    expect(pick(res.headers)).toEqual({ acao: '*', vary: undefined, nosniff: 'nosniff', methods: undefined });
+  });
+});
+
 describe('request logs', () => {
   const started = async (level: string) => {
     const lines: string[] = [];

@@ -118,6 +118,16 @@ describe('sessions', () => {
     });
   });
 
+  it('refuses a token once it expires, though it was good before', async () => {
+    let now = Date.now();
+    const tokens = new TokenService('a secret', 1, () => now);
+    const { token, expire } = await tokens.issue('user-1');
+    expect(await tokens.verify(token)).toEqual({ userId: 'user-1', expire });
+    now = expire;
+    expect(await tokens.verify(token)).toBeNull();
+    expect(await new TokenService('another secret', 1).verify(token)).toBeNull();
+  });
+
   it('refuses tokens that are missing, malformed, forged or expired', async () => {
     const { userInfo } = await signIn(t.app);
     const forged = await new SignJWT({ expire: Date.now() + 86_400_000 })
@@ -213,6 +223,19 @@ describe('development sign-in across instances on one database', () => {
   afterAll(async () => {
     await b?.close();
     await a?.close();
+  });
+
+  it('sees an account deleted or changed on another instance at the next call', async () => {
+    const { token, userInfo } = await signIn(a.app);
+    const info = (t: TestApp) => t.app.inject({ method: 'GET', url: '/user/getUserInfo', headers: bearer(token) });
+    // both instances have read the account once
+    for (const t of [a, b]) expect(envelope<UserInfoWire>(await info(t)).data.nickName).toBe(userInfo.nickName);
+
+    await b.app.marlune.db.updateTable('users').set({ nick_name: '改过的名字' }).where('id', '=', userInfo.id).execute();
+    expect(envelope<UserInfoWire>(await info(a)).data.nickName).toBe('改过的名字');
+
+    expect(envelope(await b.app.inject({ method: 'POST', url: '/user/logoff', headers: bearer(token) })).code).toBe(200);
+    expect(envelope(await info(a)).code).toBe(ErrorCode.InvalidSession);
   });
 
   it('signs in on one instance with a code from another, once, and the session holds on both', async () => {
@@ -339,6 +362,8 @@ describe('WeChat sign-in', () => {
     expect(first.code).toBe(200);
     expect(fake.tokenRequests[0]).toMatchObject({ appid: 'wx-app', secret: 'wx-secret', code: 'code-alice', grant_type: 'authorization_code' });
     expect(first.data.userInfo).toMatchObject({ nickName: '爱丽丝', avatar: 'https://img.test/alice.png' });
+    const before = await t.app.inject({ method: 'GET', url: '/user/getUserInfo', headers: bearer(first.data.token) });
+    expect(envelope<UserInfoWire>(before).data.nickName).toBe('爱丽丝');
 
     const again = envelope<{ token: string; userInfo: UserInfoWire }>(await login('code-alice-again'));
     expect(again.data.userInfo.id).toBe(first.data.userInfo.id);

@@ -20,7 +20,8 @@ declare module 'fastify' {
 
 export interface AuthDeps {
   tokens: TokenService;
-  userExists: (id: string) => Promise<boolean>;
+  /** `until`: the session's expiry, as long as what is known of the user may be kept. */
+  userExists: (id: string, until: number) => Promise<boolean>;
 }
 
 function bearer(req: FastifyRequest): string | null {
@@ -37,7 +38,7 @@ export function installAuth(app: FastifyInstance, deps: AuthDeps): void {
     if (token === null) return null;
     const claims = await deps.tokens.verify(token);
     if (claims === null) return null;
-    if (!(await deps.userExists(claims.userId))) return null;
+    if (!(await deps.userExists(claims.userId, claims.expire))) return null;
     return { id: claims.userId };
   };
 

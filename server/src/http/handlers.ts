@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope.js';
 import { ErrorCode, Messages, ServiceError, httpStatusFor } from './errors.js';
-import { describeValidationError, nonFiniteField } from './validation.js';
+import { describeValidationError } from './validation.js';
 
 /** Failures before routing (an address that does not decode, such as /objects/%ff) in the envelope too. */
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
@@ -38,18 +38,6 @@ export function installErrorHandlers(app: FastifyInstance): void {
       req.log.error({ err }, 'unhandled error');
     }
     return reply.code(httpStatusFor(code)).send(failure(code, message));
-  });
-
-  // Schema coercion turns "Infinity" and "1e309" into numbers that pass every range check
-  app.addHook('preHandler', (req, _reply, done) => {
-    for (const part of [req.query, req.body, req.params]) {
-      const field = nonFiniteField(part);
-      if (field !== null) {
-        done(new ServiceError(ErrorCode.BadRequest, `${Messages.badRequestPrefix}${field || '参数'} 超出范围`));
-        return;
-      }
-    }
-    done();
   });
 
   app.setNotFoundHandler((_req, reply) => {

@@ -17,28 +17,9 @@ export function serverLimits(l: LimitSettings) {
   };
 }
 
-/**
- * Connection cap, and the API's own deadline for receiving a request: a client that has not sent
- * its whole body by then loses the connection. The upload host keeps the server's longer bound.
- */
-export function installRequestDeadline(app: FastifyInstance, l: LimitSettings, isUploadHost: (req: FastifyRequest) => boolean): void {
+/** Connections held at once; the API's deadline for a request's body is in request-hooks.ts. */
+export function installConnectionCap(app: FastifyInstance, l: LimitSettings): void {
   app.server.maxConnections = l.maxConnections;
-  app.addHook('onRequest', (req, reply, done) => {
-    // a request without a body is whole once its headers are in, and those have their own timeout
-    const bodyless = req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined;
-    if (bodyless || req.raw.complete || isUploadHost(req)) {
-      done();
-      return;
-    }
-    const timer = setTimeout(() => {
-      if (req.raw.complete) return;
-      req.log.info({ ms: l.requestTimeoutMs }, 'request not received in time: connection closed');
-      req.raw.socket.destroy();
-    }, l.requestTimeoutMs);
-    timer.unref();
-    reply.raw.once('close', () => clearTimeout(timer));
-    done();
-  });
 }
 
 declare module 'fastify' {

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Bindings, ChildLoggerOptions } from 'pino';
 import pino from 'pino';
 import type { LogLevel } from '../settings.js';
@@ -106,6 +106,21 @@ export function loggerOptions(level: LogLevel): Exclude<FastifyServerOptions['lo
       },
     },
   };
+}
+
+/**
+ * Fastify's log lines. Above info its two lines per request ("incoming request", "request
+ * completed") are never written, and building them is a share of a small reply: they are left out
+ * then, while a request that failed is still logged as an error.
+ */
+export function logController(level: LogLevel): LogController {
+  if (level === 'info' || level === 'debug' || level === 'trace') return new LogController();
+  return new (class extends LogController {
+    override incomingRequest(): void {}
+    override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+      if (error) super.requestCompleted(error, request, reply);
+    }
+  })();
 }
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';

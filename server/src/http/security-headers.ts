@@ -1,4 +1,4 @@
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { onRequestHookHandler } from 'fastify';
 import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -62,7 +62,9 @@ export function securityHeaders(ownOrigins: string[], page: { plainHttp: boolean
 
 /**
  * What of them a reply that is no page needs (JSON, XML, media): the browser neither renders nor runs it,
- * so only sniffing, framing and the referrer matter. Kept short: it goes out with every API call.
+ * so only sniffing, framing and the referrer matter. Kept short: it goes out with every API call
+ * (sent by the edge hook in request-hooks.ts; `pageHeaders` adds the pages' own in a scope that
+ * serves pages or files).
  */
 export const apiSecurityHeaders: Readonly<Record<string, string>> = {
   'content-security-policy': "frame-ancestors 'self'",
@@ -70,14 +72,6 @@ export const apiSecurityHeaders: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'SAMEORIGIN',
 };
-
-/** The API's headers on every reply; `pageHeaders` adds the pages' own in a scope that serves pages or files. */
-export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(apiSecurityHeaders);
-    done();
-  });
-}
 
 /** Hook for scopes whose replies a browser may open as a page: the app, its resources, stored files. */
 export function pageHeaders(ownOrigins: string[]): onRequestHookHandler {

@@ -58,3 +58,16 @@ export function nonFiniteField(value: unknown, where = '', depth = 0): string | 
   }
   return null;
 }
+
+/** Whether `value` holds Infinity or NaN anywhere: the cheap test run on every request, without building paths. */
+export function hasNonFinite(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  // a raw body's bytes are all finite
+  if (value === null || typeof value !== 'object' || depth > 16 || ArrayBuffer.isView(value)) return false;
+  if (Array.isArray(value)) {
+    for (const v of value) if (hasNonFinite(v, depth + 1)) return true;
+    return false;
+  }
+  for (const k in value) if (Object.hasOwn(value, k) && hasNonFinite((value as Record<string, unknown>)[k], depth + 1)) return true;
+  return false;
+}

@@ -16,7 +16,7 @@ import { hostPattern, uploadHostFor } from './upload-host.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Read by @fastify/cors; false leaves a route's CORS headers to the route. */
+    /** Read by the edge hook (http/request-hooks.ts); false leaves a route's CORS headers to the route. */
     cors?: boolean | Record<string, unknown>;
   }
 }

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { ErrorCode, Messages, ServiceError, badRequest } from '../../http/errors.js';
 import type { TokenService } from '../../http/tokens.js';
-import { isUniqueViolation, type Db } from '../../storage/db/index.js';
+import { isUniqueViolation, otherWritesOf, type Db } from '../../storage/db/index.js';
 import type { UsersTable } from '../../storage/db/schema.js';
 import { userDataTables } from '../../storage/db/user-data.js';
 import type { WechatExchange } from './wechat.js';
@@ -56,13 +56,70 @@ function randomName(): string {
   return '开发用户 ' + s;
 }
 
+const CACHED_USERS = 10_000;
+
+/**
+ * Rows of signed-in users, read by every signed-in call, each kept until its session's token
+ * expires. Only where every other writer can be noticed: on SQLite a write by another connection
+ * (another instance, an operator's tool) changes the file's data version, and then all is dropped;
+ * this process's own changes drop the row they touch (every write to `users` goes through this
+ * service). A read that began before such a change does not store what it read.
+ */
+class UserRows {
+  private readonly rows = new Map<string, { row: UsersTable; until: number }>();
+  private generation = 0;
+  private version: number;
+
+  constructor(
+    private readonly otherWrites: () => number,
+    private readonly now: () => number,
+  ) {
+    this.version = otherWrites();
+  }
+
+  get(id: string): UsersTable | undefined {
+    const version = this.otherWrites();
+    if (version !== this.version) {
+      this.version = version;
+      this.rows.clear();
+      this.generation++;
+      return undefined;
+    }
+    const entry = this.rows.get(id);
+    if (entry === undefined) return undefined;
+    if (entry.until > this.now()) return entry.row;
+    this.rows.delete(id);
+    return undefined;
+  }
+
+  /** Taken before a read; `put` keeps the row only if nothing changed since. */
+  mark(): number {
+    return this.generation;
+  }
+
+  put(row: UsersTable, until: number, mark: number): void {
+    if (mark !== this.generation || until <= this.now()) return;
+    if (this.rows.size >= CACHED_USERS) this.rows.delete(this.rows.keys().next().value as string);
+    this.rows.set(row.id, { row, until });
+  }
+
+  forget(id: string): void {
+    this.rows.delete(id);
+    this.generation++;
+  }
+}
+
 export class UserService {
   private readonly newUserCode: () => string;
   private readonly now: () => number;
+  private readonly cache: UserRows | null;
 
   constructor(private readonly o: UserServiceOptions) {
     this.newUserCode = o.newUserCode ?? randomUserCode;
     this.now = o.now ?? Date.now;
+    const otherWrites = otherWritesOf(o.db);
+    // on PostgreSQL other instances' changes are not seen: every read goes to the database
+    this.cache = otherWrites === null ? null : new UserRows(otherWrites, this.now);
   }
 
   providers(): AuthProviders {
@@ -190,7 +247,11 @@ export class UserService {
       if (avatar !== '' && avatar !== found.avatar) patch.avatar = avatar;
       if (unionid !== null && unionid !== found.wechat_unionid) patch.wechat_unionid = unionid;
       if (Object.keys(patch).length === 0) return found;
-      await this.o.db.updateTable('users').set(patch).where('id', '=', found.id).execute();
+      try {
+        await this.o.db.updateTable('users').set(patch).where('id', '=', found.id).execute();
+      } finally {
+        this.cache?.forget(found.id);
+      }
       return { ...found, ...patch };
     }
     return this.insertUser({ nick_name: nickname, avatar, wechat_openid: openid, wechat_unionid: unionid });
@@ -227,13 +288,17 @@ export class UserService {
     throw new Error('no free user code after 10 attempts');
   }
 
-  async exists(id: string): Promise<boolean> {
-    const row = await this.o.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+  /** Whether the account exists; `until` (the session's expiry) bounds how long its row is kept. */
+  async exists(id: string, until = 0): Promise<boolean> {
+    if (this.cache?.get(id) !== undefined) return true;
+    const mark = this.cache?.mark() ?? 0;
+    const row = await this.o.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (row !== undefined) this.cache?.put(row, until, mark);
     return row !== undefined;
   }
 
   async info(id: string): Promise<UserInfo> {
-    const row = await this.o.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = this.cache?.get(id) ?? (await this.o.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst());
     if (row === undefined) throw new ServiceError(ErrorCode.InvalidSession, Messages.invalidSession);
     return this.toInfo(row);
   }
@@ -244,12 +309,17 @@ export class UserService {
   /** Deletes the account and everything recorded for it. */
   async logoff(id: string): Promise<void> {
     for (const hook of this.onLogoff) await hook(id);
-    await this.o.db.transaction().execute(async (tx) => {
-      for (const { table, column } of userDataTables) {
-        await sql`delete from ${sql.table(table)} where ${sql.ref(column)} = ${id}`.execute(tx);
-      }
-      await tx.deleteFrom('users').where('id', '=', id).execute();
-    });
+    try {
+      await this.o.db.transaction().execute(async (tx) => {
+        for (const { table, column } of userDataTables) {
+          await sql`delete from ${sql.table(table)} where ${sql.ref(column)} = ${id}`.execute(tx);
+        }
+        await tx.deleteFrom('users').where('id', '=', id).execute();
+      });
+    } finally {
+      // after the commit: a read before it may still have seen the row
+      this.cache?.forget(id);
+    }
   }
 
   private toInfo(row: UsersTable): UserInfo {

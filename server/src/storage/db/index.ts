@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { DatabaseSettings } from '../../settings.js';
 import { migrations } from './migrations/index.js';
 import { NoNulPlugin } from './no-nul.js';
+import { otherWritesCounter, reusingStatements } from './sqlite-statements.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -40,7 +41,20 @@ export function createDatabase(settings: DatabaseSettings, log?: { warn(obj: obj
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new NoNulPlugin()] });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), plugins: [new NoNulPlugin()] });
+  otherWrites.set(db, otherWritesCounter(sqlite));
+  return db;
+}
+
+const otherWrites = new WeakMap<Db, () => number>();
+
+/**
+ * For an embedded SQLite database, a counter that changes when any other connection has written to
+ * it (see `otherWritesCounter`), so what this process keeps in memory can be checked for freshness
+ * at the cost of one pragma; null on PostgreSQL, where other instances' writes are not seen that way.
+ */
+export function otherWritesOf(db: Db): (() => number) | null {
+  return otherWrites.get(db) ?? null;
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
