@@ -10,6 +10,7 @@ import { transcribeFile } from '../src/engines/asr/index.js';
 import { degenerate, tidySegments } from '../src/engines/asr/text.js';
 import { keptSegments, silentThroughout, windowsOf } from '../src/engines/asr/transcribe.js';
 import { WhisperEngine } from '../src/engines/asr/whisper.js';
+import { cachedPath } from '../src/engines/asr/model-cache.js';
 import { DEMO_SPEECH_TEXT } from '../src/engines/resolver/demo.js';
 import { makeDemoSpeech } from '../src/engines/resolver/demo-speech.js';
 import { demoShareTexts } from '../src/engines/resolver/index.js';
@@ -221,6 +222,18 @@ describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'extraction with the embed
   });
 });
 
+describe('the model cache', () => {
+  it.each([
+    ['a file of the main branch', 'https://huggingface.co/Xenova/whisper-tiny/resolve/main/onnx/encoder_model.onnx', '/c/Xenova/whisper-tiny/onnx/encoder_model.onnx'],
+    ['a file of another revision', 'http://127.0.0.1:9/Xenova/whisper-tiny/resolve/v2/config.json', '/c/Xenova/whisper-tiny/v2/config.json'],
+    ['a path that climbs out', 'https://huggingface.co/Xenova/whisper-tiny/resolve/main/%2E%2E/%2E%2E/etc/passwd', null],
+    ['no model file', 'https://huggingface.co/api/models/Xenova/whisper-tiny', null],
+    ['no address', '/models/Xenova/whisper-tiny/config.json', null],
+  ])('keeps %s where the library would, or not at all', (_n, url, file) => {
+    expect(cachedPath('/c', url)).toBe(file);
+  });
+});
+
 describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'the Whisper process', () => {
   it('hears a piece again in a fresh process when the one working on it is killed', { timeout: 120_000 }, async () => {
     const engine = new WhisperEngine({ model: TEST_ASR_MODEL, modelDir: '', cacheDir: testModelCache, dtype: 'fp32', threads: 2, languages: ['zh', 'en'] });
@@ -235,6 +248,49 @@ describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'the Whisper process', () 
       expect(wer(ENGLISH, result.text)).toBeLessThanOrEqual(0.3);
     } finally {
       await engine.close();
+    }
+  });
+
+  it('a process ended halfway through fetching the model leaves no half-written file for the next one to read', { timeout: 120_000 }, async () => {
+    // a loopback hub serving the cached test model; the decoder's second half waits until it is let go
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let halfSent!: () => void;
+    const firstHalf = new Promise<void>((r) => (halfSent = r));
+    const hub = http.createServer((req, res) => {
+      const m = /^\/Xenova\/whisper-tiny\/resolve\/main\/([\w./-]+)$/.exec((req.url ?? '').split('?')[0]!);
+      const file = m === null ? '' : path.join(testModelCache, TEST_ASR_MODEL, m[1]!);
+      if (m === null || m[1]!.includes('..') || !existsSync(file)) return void res.writeHead(404).end();
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      if (!m[1]!.endsWith('decoder_model_merged.onnx')) return void res.end(body);
+      res.write(body.subarray(0, body.length >> 1), () => halfSent());
+      void held.then(() => res.end(body.subarray(body.length >> 1)));
+    });
+    await new Promise<void>((r) => hub.listen(0, '127.0.0.1', r));
+    const endpoint = process.env.HF_ENDPOINT;
+    process.env.HF_ENDPOINT = `http://127.0.0.1:${(hub.address() as { port: number }).port}`;
+    const cache = mkdtempSync(path.join(tmpdir(), 'marlune-cut-model-'));
+    const engine = new WhisperEngine({ model: TEST_ASR_MODEL, modelDir: '', cacheDir: cache, dtype: 'fp32', threads: 2, languages: ['en'] });
+    try {
+      // the first process has read half of the decoder when it is ended
+      let half!: () => void;
+      const readHalf = new Promise<void>((r) => (half = r));
+      void engine.whenReady({ onProgress: (f) => f >= 0.5 && half() }).catch(() => {});
+      await firstHalf;
+      await readHalf;
+      engine.killWorker();
+      release();
+      await engine.whenReady();
+      const result = await transcribeFile(engine, englishWav(fixtures, 'cut-hub', ENGLISH), path.join(fixtures, 'cut-hub-work'), { maxSeconds: 600, callTimeoutMs: 60_000 });
+      expect(wer(ENGLISH, result.text)).toBeLessThanOrEqual(0.3);
+    } finally {
+      release();
+      await engine.close();
+      if (endpoint === undefined) delete process.env.HF_ENDPOINT;
+      else process.env.HF_ENDPOINT = endpoint;
+      await new Promise((r) => hub.close(r));
+      rmSync(cache, { recursive: true, force: true });
     }
   });
 

@@ -5,6 +5,7 @@
 //   { id, wav, language? } → { id, language, segments } | { id, error }
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { atomicModelCache } from './model-cache.js';
 import { degenerate } from './text.js';
 import type { WhisperLoad, WhisperReply, WhisperRequest, WhisperSegment } from './whisper-protocol.js';
 
@@ -64,6 +65,10 @@ function hasSound(samples: Float32Array): boolean {
 async function load(o: WhisperLoad): Promise<void> {
   const { env, pipeline } = await import('@huggingface/transformers');
   env.cacheDir = o.cacheDir;
+  // files are written whole before anything reads them (see model-cache.ts)
+  env.useFSCache = false;
+  env.useCustomCache = true;
+  env.customCache = atomicModelCache(o.cacheDir);
   candidates = o.languages;
   if (process.env.HF_ENDPOINT) env.remoteHost = process.env.HF_ENDPOINT.replace(/\/*$/, '/');
   let name = o.model;
