@@ -7,7 +7,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { MB, has, modelCache, randomFile, root, signIn, startService, versusDiskCopy } from './common.mjs';
+import { MB, editDistance as distance, has, modelCache, randomFile, root, signIn, startService, versusDiskCopy } from './common.mjs';
 
 async function api(url, p, { token, body, method = 'POST' } = {}) {
   const res = await fetch(url + p, {
@@ -99,33 +99,12 @@ const ENGLISH =
 
 const dist = (p) => pathToFileURL(path.join(root, 'server', 'dist', p)).href;
 
-function wavOf(pcm, sampleRate, file) {
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + pcm.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(sampleRate, 24);
-  h.writeUInt32LE(sampleRate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(pcm.length, 40);
-  writeFileSync(file, Buffer.concat([h, pcm]));
+async function wavOf(pcm, sampleRate, file) {
+  const { wavHeader } = await import(dist('engines/asr/audio.js'));
+  writeFileSync(file, Buffer.concat([wavHeader(pcm.length, sampleRate), pcm]));
   return file;
 }
 
-function distance(a, b) {
-  let prev = Array.from({ length: b.length + 1 }, (_v, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++) row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    prev = row;
-  }
-  return prev[b.length];
-}
 const bare = (s) => s.toLowerCase().replace(/[^\p{L}\p{N}\s]/gu, ' ');
 const cer = (ref, hyp) => distance([...bare(ref).replace(/\s+/g, '')], [...bare(hyp).replace(/\s+/g, '')]) / [...bare(ref).replace(/\s+/g, '')].length;
 const words = (s) => bare(s).split(/\s+/).filter((w) => w !== '');

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median, modelCache, signIn, startService } from './common.mjs';
+import { editDistance, median, modelCache, signIn, startService } from './common.mjs';
 
 /** The recogniser's round trip: the same sentences as the service's test of it. */
 const ROUND_TRIP = [
@@ -38,15 +38,28 @@ function text500() {
   return t.slice(0, 500);
 }
 
-/** From POST /tts/compose to the job seen finished by /tts/getTtsResult, on a running service (median of 3). */
-async function composeToFinished(text) {
+/**
+ * A fresh service, signed in, once the audition samples it makes at start are done: they share the
+ * voice with the jobs, and they would count in the service's own peak memory.
+ */
+async function dubbingService() {
   const service = await startService();
   try {
     const token = await signIn(service.url);
     const get = async (p) => (await fetch(service.url + p, { headers: { authorization: `Bearer ${token}` } })).json();
-    // the samples made at start share the voice with the jobs: let them finish first
     const { data: catalogue } = await get('/tts/allCategory');
     for (const c of catalogue) for (const s of c.speakerInfos) for (const e of s.emotionInfos) await fetch(e.auditionUrl);
+    return { service, token, get };
+  } catch (err) {
+    await service.close();
+    throw err;
+  }
+}
+
+/** From POST /tts/compose to the job seen finished by /tts/getTtsResult, on a running service (median of 3). */
+async function composeToFinished(text) {
+  const { service, token, get } = await dubbingService();
+  try {
     const runs = [];
     for (let i = 0; i < 3; i++) {
       const t0 = performance.now();
@@ -75,15 +88,8 @@ async function composeToFinished(text) {
 function cer(readAloud, reference, heard) {
   const chars = (t) => [...readAloud(t).toLowerCase()].filter((c) => /[\p{L}\p{N}]/u.test(c));
   const r = chars(reference);
-  const h = chars(heard);
-  let prev = Array.from({ length: h.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= r.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= h.length; j++) cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (r[i - 1] === h[j - 1] ? 0 : 1));
-    prev = cur;
-  }
   // a model looping on noise writes far more than was said
-  return Math.min(1, prev[h.length] / r.length);
+  return Math.min(1, editDistance(r, chars(heard)) / r.length);
 }
 
 /** Mean character error rate of what the service's speech engine on `model` hears of each sentence said by the default voice. */
@@ -118,13 +124,8 @@ function peakMemory(pid) {
 
 /** A 10,000-character job at the slowest speed on a fresh service: its peak memory and that of the voice's process. */
 async function longTextMemory(text) {
-  const service = await startService();
+  const { service, token, get } = await dubbingService();
   try {
-    const token = await signIn(service.url);
-    const get = async (p) => (await fetch(service.url + p, { headers: { authorization: `Bearer ${token}` } })).json();
-    // the audition samples made at start come first, so the peak before the job is the service's own
-    const { data: catalogue } = await get('/tts/allCategory');
-    for (const c of catalogue) for (const s of c.speakerInfos) for (const e of s.emotionInfos) await fetch(e.auditionUrl);
     const before = peakMemory(service.pid).service;
     const t0 = performance.now();
     const res = await fetch(`${service.url}/tts/compose`, {

@@ -234,6 +234,44 @@ describe('the model cache', () => {
   });
 });
 
+/**
+ * A model hub on loopback serving the cached test model, with the second half of its largest file held
+ * back until `release`; the engine's process takes the hub's address from its environment, as a
+ * deployment's would. `halfSent` settles once the first half is on its way.
+ */
+async function heldBackHub() {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let sentHalf!: () => void;
+  const halfSent = new Promise<void>((r) => (sentHalf = r));
+  const hub = http.createServer((req, res) => {
+    const m = /^\/Xenova\/whisper-tiny\/resolve\/main\/([\w./-]+)$/.exec((req.url ?? '').split('?')[0]!);
+    const file = m === null ? '' : path.join(testModelCache, TEST_ASR_MODEL, m[1]!);
+    if (m === null || m[1]!.includes('..') || !existsSync(file)) return void res.writeHead(404).end();
+    const body = readFileSync(file);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    if (!m[1]!.endsWith('decoder_model_merged.onnx')) return void res.end(body);
+    res.write(body.subarray(0, body.length >> 1), () => sentHalf());
+    void held.then(() => res.end(body.subarray(body.length >> 1)));
+  });
+  await new Promise<void>((r) => hub.listen(0, '127.0.0.1', r));
+  const endpoint = process.env.HF_ENDPOINT;
+  process.env.HF_ENDPOINT = `http://127.0.0.1:${(hub.address() as { port: number }).port}`;
+  const cache = mkdtempSync(path.join(tmpdir(), 'marlune-fetch-model-'));
+  return {
+    cache,
+    release: () => release(),
+    halfSent,
+    async close() {
+      release();
+      if (endpoint === undefined) delete process.env.HF_ENDPOINT;
+      else process.env.HF_ENDPOINT = endpoint;
+      await new Promise((r) => hub.close(r));
+      rmSync(cache, { recursive: true, force: true });
+    },
+  };
+}
+
 describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'the Whisper process', () => {
   it('hears a piece again in a fresh process when the one working on it is killed', { timeout: 120_000 }, async () => {
     const engine = new WhisperEngine({ model: TEST_ASR_MODEL, modelDir: '', cacheDir: testModelCache, dtype: 'fp32', threads: 2, languages: ['zh', 'en'] });
@@ -252,68 +290,29 @@ describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'the Whisper process', () 
   });
 
   it('a process ended halfway through fetching the model leaves no half-written file for the next one to read', { timeout: 120_000 }, async () => {
-    // a loopback hub serving the cached test model; the decoder's second half waits until it is let go
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    let halfSent!: () => void;
-    const firstHalf = new Promise<void>((r) => (halfSent = r));
-    const hub = http.createServer((req, res) => {
-      const m = /^\/Xenova\/whisper-tiny\/resolve\/main\/([\w./-]+)$/.exec((req.url ?? '').split('?')[0]!);
-      const file = m === null ? '' : path.join(testModelCache, TEST_ASR_MODEL, m[1]!);
-      if (m === null || m[1]!.includes('..') || !existsSync(file)) return void res.writeHead(404).end();
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
-      if (!m[1]!.endsWith('decoder_model_merged.onnx')) return void res.end(body);
-      res.write(body.subarray(0, body.length >> 1), () => halfSent());
-      void held.then(() => res.end(body.subarray(body.length >> 1)));
-    });
-    await new Promise<void>((r) => hub.listen(0, '127.0.0.1', r));
-    const endpoint = process.env.HF_ENDPOINT;
-    process.env.HF_ENDPOINT = `http://127.0.0.1:${(hub.address() as { port: number }).port}`;
-    const cache = mkdtempSync(path.join(tmpdir(), 'marlune-cut-model-'));
-    const engine = new WhisperEngine({ model: TEST_ASR_MODEL, modelDir: '', cacheDir: cache, dtype: 'fp32', threads: 2, languages: ['en'] });
+    const hub = await heldBackHub();
+    const engine = new WhisperEngine({ model: TEST_ASR_MODEL, modelDir: '', cacheDir: hub.cache, dtype: 'fp32', threads: 2, languages: ['en'] });
     try {
       // the first process has read half of the decoder when it is ended
       let half!: () => void;
       const readHalf = new Promise<void>((r) => (half = r));
       void engine.whenReady({ onProgress: (f) => f >= 0.5 && half() }).catch(() => {});
-      await firstHalf;
+      await hub.halfSent;
       await readHalf;
       engine.killWorker();
-      release();
+      hub.release();
       await engine.whenReady();
       const result = await transcribeFile(engine, englishWav(fixtures, 'cut-hub', ENGLISH), path.join(fixtures, 'cut-hub-work'), { maxSeconds: 600, callTimeoutMs: 60_000 });
       expect(wer(ENGLISH, result.text)).toBeLessThanOrEqual(0.3);
     } finally {
-      release();
       await engine.close();
-      if (endpoint === undefined) delete process.env.HF_ENDPOINT;
-      else process.env.HF_ENDPOINT = endpoint;
-      await new Promise((r) => hub.close(r));
-      rmSync(cache, { recursive: true, force: true });
+      await hub.close();
     }
   });
 
   it('holds a job while the model is on its way, showing the download, then hears it', { timeout: 120_000 }, async () => {
-    // a model hub on loopback serving the cached test model, holding back half of its largest file
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const hub = http.createServer((req, res) => {
-      const m = /^\/Xenova\/whisper-tiny\/resolve\/main\/([\w./-]+)$/.exec((req.url ?? '').split('?')[0]!);
-      const file = m === null ? '' : path.join(testModelCache, TEST_ASR_MODEL, m[1]!);
-      if (m === null || m[1]!.includes('..') || !existsSync(file)) return void res.writeHead(404).end();
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
-      if (!m[1]!.endsWith('decoder_model_merged.onnx')) return void res.end(body);
-      res.write(body.subarray(0, body.length >> 1));
-      void held.then(() => res.end(body.subarray(body.length >> 1)));
-    });
-    await new Promise<void>((r) => hub.listen(0, '127.0.0.1', r));
-    const endpoint = process.env.HF_ENDPOINT;
-    // the engine's process takes the hub's address from its environment, as a deployment's would
-    process.env.HF_ENDPOINT = `http://127.0.0.1:${(hub.address() as { port: number }).port}`;
-    const cache = mkdtempSync(path.join(tmpdir(), 'marlune-fetch-model-'));
-    const t = await startTestApp({ ASR_ENGINE: 'whisper', ASR_MODEL_CACHE_DIR: cache, ASR_PRELOAD: 'on' });
+    const hub = await heldBackHub();
+    const t = await startTestApp({ ASR_ENGINE: 'whisper', ASR_MODEL_CACHE_DIR: hub.cache, ASR_PRELOAD: 'on' });
     try {
       const engineState = async () => envelope(await t.app.inject({ method: 'GET', url: '/asr/engine' })).data as { state: string; progress?: number };
       await expect.poll(engineState, { timeout: 30_000, interval: 100 }).toMatchObject({ state: 'downloading' });
@@ -331,17 +330,13 @@ describeWithTools(['ffmpeg', 'ffprobe', 'espeak-ng'], 'the Whisper process', () 
       const id = (submitted.data as { id: string }).id;
       const entry = async () => ((await get(t.app, `/asr/getAsrResult?ids=${id}`, token)).data as Record<string, { status: string; message: string }>)[id];
       await expect.poll(entry, { timeout: 30_000, interval: 100 }).toMatchObject({ status: 'doing', message: expect.stringMatching(/^语音识别模型正在准备中（已下载 \d+%）$/) });
-      release();
+      hub.release();
       await t.app.jobs.idle();
       expect(await entry()).toMatchObject({ status: 'success', message: '' });
       expect(await engineState()).toMatchObject({ state: 'ready' });
     } finally {
-      release();
       await t.close();
-      if (endpoint === undefined) delete process.env.HF_ENDPOINT;
-      else process.env.HF_ENDPOINT = endpoint;
-      await new Promise((r) => hub.close(r));
-      rmSync(cache, { recursive: true, force: true });
+      await hub.close();
     }
   });
 

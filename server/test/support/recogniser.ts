@@ -7,6 +7,7 @@ import { transcribeFile } from '../../src/engines/asr/index.js';
 import { WhisperEngine } from '../../src/engines/asr/whisper.js';
 import { readAloud } from '../../src/engines/tts/reading.js';
 import { TEST_ASR_MODEL, testModelCache } from './models.js';
+import { distance } from './speech.js';
 
 let engine: WhisperEngine | undefined;
 
@@ -37,13 +38,7 @@ export function characterErrorRate(reference: string, heard: string): number {
   const r = comparable(reference);
   const h = comparable(heard);
   if (r.length === 0) return h.length === 0 ? 0 : 1;
-  let prev = Array.from({ length: h.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= r.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= h.length; j++) cur[j] = Math.min(prev[j]! + 1, cur[j - 1]! + 1, prev[j - 1]! + (r[i - 1] === h[j - 1] ? 0 : 1));
-    prev = cur;
-  }
-  return Math.min(1, prev[h.length]! / r.length);
+  return Math.min(1, distance(r, h) / r.length);
 }
 
 /** Sentences with readings a voice can get wrong: 多音字, numbers, money, dates, percentages, a brand name, a long sentence. */

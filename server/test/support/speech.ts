@@ -4,23 +4,11 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { wavHeader } from '../../src/engines/asr/audio.js';
 import { EspeakProcess } from '../../src/engines/tts/espeak-process.js';
 
 function wavFile(pcm: Buffer, sampleRate: number, file: string): string {
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + pcm.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(sampleRate, 24);
-  h.writeUInt32LE(sampleRate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(pcm.length, 40);
-  writeFileSync(file, Buffer.concat([h, pcm]));
+  writeFileSync(file, Buffer.concat([wavHeader(pcm.length, sampleRate), pcm]));
   return file;
 }
 
@@ -53,7 +41,8 @@ export function videoOf(dir: string, name: string, wavs: readonly string[], gapS
   return out;
 }
 
-function distance<T>(a: readonly T[], b: readonly T[]): number {
+/** Edit distance between two sequences (characters or words). */
+export function distance<T>(a: readonly T[], b: readonly T[]): number {
   let prev = Array.from({ length: b.length + 1 }, (_v, i) => i);
   for (let i = 1; i <= a.length; i++) {
     const row = [i];

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { killChild, spawnChild } from '../children.js';
-import { SAMPLE_RATE } from './audio.js';
+import { SAMPLE_RATE, wavHeader } from './audio.js';
 import type { EngineChoice, PieceText, SpeechEngine, TranscribeOptions } from './types.js';
 
 export interface SherpaOptions {
@@ -46,21 +46,8 @@ function defaultWorkerScript(): string {
 /** Half a second of silence: enough for a model to show it loads and decodes. */
 async function probeClip(dir: string): Promise<string> {
   const file = path.join(dir, 'sherpa-probe.wav');
-  const samples = SAMPLE_RATE / 2;
-  const h = Buffer.alloc(44 + samples * 2);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + samples * 2, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(SAMPLE_RATE, 24);
-  h.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(samples * 2, 40);
-  await writeFile(file, h);
+  const bytes = SAMPLE_RATE; // half a second of 16-bit samples
+  await writeFile(file, Buffer.concat([wavHeader(bytes), Buffer.alloc(bytes)]));
   return file;
 }
 

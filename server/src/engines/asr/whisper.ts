@@ -8,15 +8,8 @@ import { killChild, spawnChild } from '../children.js';
 import type { WhisperLoad, WhisperReply, WhisperSegment } from './whisper-protocol.js';
 import { MODEL_PREPARING_MESSAGE, ProcessEndedError, type EngineChoice, type EngineState, type PieceText, type SpeechEngine, type TranscribeOptions } from './types.js';
 
-export interface WhisperOptions {
-  model: string;
-  modelDir: string;
-  cacheDir: string;
-  dtype: 'fp32' | 'q8';
-  threads: number;
-  /** Codes the language detection chooses among; empty: every language the model knows. */
-  languages: string[];
-}
+/** What the engine is made with is what its process loads. */
+export type WhisperOptions = WhisperLoad;
 
 /** Whisper hears 99 languages; without a list these are the ones named to the screens. */
 const LANGUAGES = ['zh', 'en', 'ja', 'ko', 'yue'];
@@ -158,8 +151,7 @@ export class WhisperEngine implements SpeechEngine {
       if (this.worker === worker) this.worker = null;
     });
     child.on('error', (err) => onLoad?.reject(err));
-    const load: WhisperLoad = { ...this.o };
-    child.send({ load });
+    child.send({ load: this.o });
     return worker;
   }
 
