@@ -27,13 +27,23 @@ describe('hostile pages', () => {
     ['attributes without values', `<div ${'a '.repeat(MB / 2)}`],
     ['a script that never ends', `<script>${'<a '.repeat(MB / 3)}`],
   ])('reads a 1 MB page of %s while the service keeps answering', async (_name, hostile) => {
-    const parse = readPageMeta(video + hostile, 'https://post.example/p/1');
-    const first = await Promise.race([
-      parse.then(() => 'page'),
-      t.app.inject({ method: 'GET', url: '/healthz' }).then((r) => (r.statusCode === 200 ? 'healthz' : 'healthz failed')),
-    ]);
-    expect(first).toBe('healthz');
+    // Counting event-loop turns rather than racing a request keeps this independent of the
+    // machine's speed: a reader that held the loop would let the ticker run once or not at all.
+    let turns = 0;
+    let done = false;
+    const tick = () => {
+      if (done) return;
+      turns += 1;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const parse = readPageMeta(video + hostile, 'https://post.example/p/1').finally(() => {
+      done = true;
+    });
+    const health = t.app.inject({ method: 'GET', url: '/healthz' });
     expect((await parse).videos.map((v) => v.url)).toEqual(['https://v.example/clip.mp4']);
+    expect((await health).statusCode).toBe(200);
+    expect(turns).toBeGreaterThanOrEqual(8);
   });
 
   it('stops reading at the time limit', async () => {
