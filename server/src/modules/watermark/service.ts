@@ -4,7 +4,7 @@ import { sql, type Insertable } from 'kysely';
 import { ResolveError, type ResolverChain, type ResolveFailureKind } from '../../engines/resolver/index.js';
 import { linksToHosts } from '../../http/logging.js';
 import { isPostgres, type Db } from '../../storage/db/index.js';
-import type { TaskListItemWire } from './schema.js';
+import type { ParseResultWire, TaskListItemWire } from './schema.js';
 import { firstLink } from './share-link.js';
 import { displayTime, watermarkDb, type WatermarkDb, type WatermarkTasksTable } from './tables.js';
 
@@ -99,7 +99,7 @@ export class WatermarkService {
       try {
         const r = await this.resolver.resolve(link, { signal: AbortSignal.timeout(this.resolveTimeoutMs) });
         status = TaskStatus.success;
-        parseResult = JSON.stringify(r.result);
+        parseResult = JSON.stringify(r.result satisfies ParseResultWire);
         message = '';
         engine = r.engine;
       } catch (err) {
