@@ -24,6 +24,7 @@ const routeKeys: Record<keyof Routes, true> = {
   'GET /asr/history': true,
   'GET /asr/getAsrResult': true,
   'GET /asr/getAsrInfo': true,
+  'GET /asr/subtitles': true,
   'GET /tts/allCategory': true,
   'POST /tts/compose': true,
   'GET /tts/history': true,

@@ -1,9 +1,7 @@
 /** Text extraction: jobs by link, by uploaded video or for a removal result; their records. */
-import { appConfig } from '@/config';
 import { shell } from '@/shell';
-import { FORM, buildQuery, call, headerValues, nonce, transportMessage, type RouteReply } from './request';
+import { FORM, call, prepare, transportMessage, type RouteReply } from './request';
 import { ApiError } from './errors';
-import { getToken } from '@/utils/session';
 import type { FailRecord } from '@/shell';
 import { tryParseInner } from './json';
 import type { AsrResultEntryWire, ExtractJobWire, ExtractionRecordWire } from './wire';
@@ -68,10 +66,7 @@ export async function getAsrInfo(id: string): Promise<ExtractionRecord | undefin
  * `ApiError` carrying the service's text when the service refuses (no subtitles, not the owner).
  */
 export async function downloadSubtitles(id: string): Promise<string> {
-  const header: Record<string, string> = { ...headerValues() };
-  const token = getToken();
-  if (token) header.Authorization = `Bearer ${token}`;
-  const url = `${appConfig.baseUrl}/asr/subtitles?${buildQuery({ id, format: 'srt', t: Date.now(), n: nonce() })}`;
+  const { url, header } = prepare('GET /asr/subtitles', { query: { id, format: 'srt' } });
   let done;
   try {
     done = await shell.transfer.downloadFile({ url, header, timeout: 30000 }).result;

@@ -175,9 +175,7 @@ export async function call<R extends Route>(
   input: CallInput<R>,
   options: CallOptions & { whole?: boolean; quiet?: boolean } = {},
 ): Promise<unknown> {
-  const space = route.indexOf(' ');
-  const method = route.slice(0, space);
-  const path = route.slice(space + 1);
+  const { method, path } = routeParts(route);
   const { body, query } = input as { body?: unknown; query?: Record<string, unknown> };
 
   if (options.quiet) {
@@ -192,16 +190,9 @@ export async function call<R extends Route>(
     return quietReply(res);
   }
 
-  const header: Record<string, string> = { ...(options.header ?? {}), ...headerValues() };
-  const token = getToken();
-  if (token && options.isToken !== false) header.Authorization = `Bearer ${token}`;
-  const params: Record<string, unknown> = { ...(query ?? {}) };
-  delete params.t;
-  delete params.n;
-  params.t = Date.now();
-  params.n = nonce();
+  const { url, header } = prepare(route, input, options);
   const res = await send({
-    url: `${appConfig.baseUrl}${path}?${buildQuery(params)}`,
+    url,
     method,
     data: body,
     header,
@@ -221,6 +212,27 @@ export async function call<R extends Route>(
 }
 
 const QUIET_TIMEOUT = 10000;
+
+function routeParts(route: Route): { method: string; path: string } {
+  const space = route.indexOf(' ');
+  return { method: route.slice(0, space), path: route.slice(space + 1) };
+}
+
+/**
+ * The address and headers of a call: the client headers, the bearer token unless `isToken` is
+ * false, the query and then `t` and `n`. Also for a call another transfer makes (a file download).
+ */
+export function prepare<R extends Route>(route: R, input: CallInput<R>, options: Pick<CallOptions, 'header' | 'isToken'> = {}): { url: string; header: Record<string, string> } {
+  const header: Record<string, string> = { ...(options.header ?? {}), ...headerValues() };
+  const token = getToken();
+  if (token && options.isToken !== false) header.Authorization = `Bearer ${token}`;
+  const params: Record<string, unknown> = { ...((input as { query?: Record<string, unknown> }).query ?? {}) };
+  delete params.t;
+  delete params.n;
+  params.t = Date.now();
+  params.n = nonce();
+  return { url: `${appConfig.baseUrl}${routeParts(route).path}?${buildQuery(params)}`, header };
+}
 
 async function send(req: HttpRequest): Promise<HttpResponse> {
   try {

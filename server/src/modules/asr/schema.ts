@@ -107,4 +107,6 @@ export type Routes = {
   'GET /asr/history': RouteOf<typeof schemas.history>;
   'GET /asr/getAsrResult': RouteOf<typeof schemas.results>;
   'GET /asr/getAsrInfo': RouteOf<typeof schemas.info>;
+  /** A file, not an envelope: the app downloads it. */
+  'GET /asr/subtitles': RouteOf<typeof schemas.subtitles>;
 };
