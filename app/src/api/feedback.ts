@@ -1,9 +1,9 @@
 /** Users' feedback on the app. */
 import type { Feedback } from '@marlune/server/contract';
-import { request } from './request';
+import { call } from './request';
 
 export type FeedbackBody = Feedback.FeedbackSaveRequest;
 
 export async function saveFeedback(body: FeedbackBody): Promise<void> {
-  await request({ url: '/feedback/save', method: 'post', data: body });
+  await call('POST /feedback/save', { body });
 }

@@ -1,7 +1,7 @@
 /** Picture cleaning: sent straight to the service, without the request layer's headers, token or t/n. */
-import { appConfig } from '@/config';
-import { shell } from '@/shell';
 import type { HttpResponse } from '@/shell';
+import { call } from './request';
+import { ApiError } from './errors';
 
 export interface InpaintSuccess {
   success: true;
@@ -59,23 +59,23 @@ export function readInpaintReply(res: Pick<HttpResponse, 'statusCode' | 'data'> 
   }
 }
 
-/** Resolves with the cleaned picture as a data URL, or rejects with {success: false, error}. */
+/**
+ * Resolves with the cleaned picture as a data URL. Rejects with an `ApiError` whose message is the
+ * failure's own text: the shell's when no answer came (`transport`), else what the answer says (`reply`).
+ */
 export async function requestInpaint(image: string, mask: string): Promise<InpaintSuccess> {
-  let res: HttpResponse;
+  let res;
   try {
-    res = await shell.http.request({
-      url: `${appConfig.baseUrl}/api/imageclean/inpaint`,
-      method: 'POST',
-      header: { 'Content-Type': 'application/json' },
-      data: { image, mask },
-      responseType: 'arraybuffer',
-      timeout: 60000,
-    });
+    res = await call(
+      'POST /api/imageclean/inpaint',
+      { body: { image, mask } },
+      { quiet: true, header: { 'Content-Type': 'application/json' }, responseType: 'arraybuffer', timeout: 60000 },
+    );
   } catch (err) {
-    const text = (err as { errMsg?: unknown } | null)?.errMsg;
-    throw { success: false, error: typeof text === 'string' && text ? text : '网络请求失败' } satisfies InpaintFailure;
+    // the shell's own text, as it came
+    throw err instanceof ApiError && err.kind === 'transport' ? new ApiError('transport', err.errMsg || '网络请求失败', { errMsg: err.errMsg, cause: err.cause }) : err;
   }
   const outcome = readInpaintReply(res);
-  if (!outcome.success) throw outcome;
+  if (!outcome.success) throw new ApiError('reply', outcome.error);
   return outcome;
 }

@@ -1,5 +1,6 @@
 /** Upload credentials for the object store. */
-import { request } from './request';
+import { call } from './request';
+import { ApiError } from './errors';
 import { tryParseInner } from './json';
 import type { StsCredentials } from './wire';
 
@@ -10,8 +11,10 @@ function readCredentials(data: unknown): StsCredentials | undefined {
   return value && typeof value === 'object' && (value as StsCredentials).AccessKeyId ? (value as StsCredentials) : undefined;
 }
 
-/** Fresh credentials, or none with the reply's message when it holds none. */
-export async function getStsToken(): Promise<{ credentials?: StsCredentials; message: string }> {
-  const reply = await request<string | StsCredentials>({ url: '/oss/getStsToken', method: 'post', data: { type: 'alicloud' } });
-  return { credentials: reply?.ok ? readCredentials(reply.data) : undefined, message: reply?.message ?? '' };
+/** Fresh credentials; a reply that issues none rejects with its message. */
+export async function getStsToken(): Promise<StsCredentials> {
+  const reply = await call('POST /oss/getStsToken', { body: { type: 'alicloud' } }, { whole: true });
+  const credentials = reply?.ok ? readCredentials(reply.data) : undefined;
+  if (!credentials) throw new ApiError('reply', `oss token获取失败：${reply?.message ?? ''}`);
+  return credentials;
 }

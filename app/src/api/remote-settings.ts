@@ -1,9 +1,9 @@
 /** Remote settings. */
-import { request, type ServiceReply } from './request';
+import { call } from './request';
 
 /** The remote settings; an older service sent them as the reply itself. */
 export async function configData(): Promise<Record<string, unknown>> {
-  const reply = await request<Record<string, unknown>>({ url: '/sys/config/data' });
-  const data = reply?.data;
-  return (data === undefined || data === null || (data as unknown) === '' ? reply : data) as Record<string, unknown> & ServiceReply;
+  const reply = await call('GET /sys/config/data', {}, { whole: true });
+  const data: unknown = reply?.data;
+  return (data === undefined || data === null || data === '' ? reply : data) as Record<string, unknown>;
 }

@@ -2,16 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest } from '@/shell';
 import { appConfig } from '@/config';
-import request, { ApiError, SessionEndedError, onSessionEnded } from './request';
+import { ApiError, SessionEndedError, call, onSessionEnded, type CallOptions } from './request';
 import { getToken, storageKeys, storeItem } from '@/utils/session';
 import { withFeedback } from '@/utils/feedback';
 
 const lastUrl = () => new URL(testShell().t.requests.at(-1)!.url);
+/** A call with any query, to see how the layer writes it. */
+const withQuery = (query: Record<string, unknown>) => call('GET /asr/history', { query } as never);
+const plain = (options?: CallOptions) => call('GET /user/getUserInfo', {}, options);
+const whole = () => call('GET /user/getUserInfo', {}, { whole: true });
 
 describe('preparing a call', () => {
   it('adds params in order, then t and n', async () => {
     const before = Date.now();
-    await request({ url: '/asr/history', params: { pageSize: 10, pageNum: 1 } });
+    await call('GET /asr/history', { query: { pageSize: 10, pageNum: 1 } });
     const url = testShell().t.requests[0]!.url;
     expect(url.startsWith(`${appConfig.baseUrl}/asr/history?pageSize=10&pageNum=1&t=`)).toBe(true);
     const q = lastUrl().searchParams;
@@ -26,16 +30,16 @@ describe('preparing a call', () => {
     [{ q: "中文-_.!~*'()&=" }, `q=${encodeURIComponent("中文-_.!~*'()&=")}`],
     [{ t: 1, n: 'mine', keep: 'k' }, 'keep=k'],
   ])('query %j', async (params, expected) => {
-    await request({ url: '/x', params });
+    await withQuery(params);
     const qs = testShell().t.requests[0]!.url.split('?')[1]!;
     expect(qs.replace(/&?t=\d+&n=[A-Za-z0-9]{24}$/, '')).toBe(expected);
   });
 
   it('sends client headers and the bearer token unless isToken is false', async () => {
     storeItem(storageKeys.tokenStorageKey, 'tok');
-    await request({ url: '/a', header: { clientType: 'mine', X: '1' } });
-    await request({ url: '/a', headers: { isToken: true } });
-    await request({ url: '/a', headers: { isToken: false } });
+    await plain({ header: { clientType: 'mine', X: '1' } });
+    await plain({ isToken: true });
+    await plain({ isToken: false });
     const [a, b, c] = testShell().t.requests as HttpRequest[];
     expect(a!.header).toMatchObject({ X: '1', clientVersion: '1.01.13', clientType: 'app_android', Authorization: 'Bearer tok' });
     expect(b!.header!.Authorization).toBe('Bearer tok');
@@ -51,8 +55,17 @@ describe('handling a reply', () => {
     ['code 0', { code: 0, data: 2 }],
   ])('%s counts as success', async (_name, body) => {
     testShell().t.respond = () => ({ statusCode: 500, data: body, header: {} });
-    await expect(request({ url: '/x' })).resolves.toEqual(body);
+    await expect(whole()).resolves.toEqual(body);
     expect(testShell().t.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['an envelope', { code: 200, ok: true, message: '', data: { id: 'U1' } }, { id: 'U1' }],
+    ['an envelope without a code', { data: 1 }, 1],
+    ['a body that is not an envelope', 'hello', 'hello'],
+  ])('%s resolves with its data', async (_name, body, data) => {
+    testShell().t.respond = () => ({ statusCode: 200, data: body, header: {} });
+    await expect(plain()).resolves.toEqual(data);
   });
 
   it.each([
@@ -62,11 +75,11 @@ describe('handling a reply', () => {
     [{ code: 401 }, '没有访问权限，请重新登录'],
   ])('error %j rejects with a service error carrying its text, which the caller\'s feedback shows', async (body, text) => {
     testShell().t.respond = () => ({ statusCode: 200, data: body, header: {} });
-    const err = await request({ url: '/x' }).catch((e: unknown) => e);
+    const err = await plain().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ kind: 'service', code: body.code, message: text });
     expect(testShell().t.toasts).toEqual([]);
-    await withFeedback({}, () => request({ url: '/x' }));
+    await withFeedback({}, () => plain());
     expect(testShell().t.toasts.map((t) => t.title)).toEqual([text]);
   });
 
@@ -81,11 +94,11 @@ describe('handling a reply', () => {
     testShell().t.respond = () => {
       throw fail;
     };
-    const err = await request({ url: '/x' }).catch((e: unknown) => e);
+    const err = await plain().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ kind: 'transport', code: 0, message: text, errMsg, cause: fail });
     expect(testShell().t.toasts).toEqual([]);
-    await withFeedback({}, () => request({ url: '/x' }));
+    await withFeedback({}, () => plain());
     expect(testShell().t.toasts.map((t) => t.title)).toEqual([text]);
   });
 });
@@ -102,7 +115,7 @@ describe('invalid session', () => {
     storeItem(storageKeys.userInfoStorageKey, { userCode: 'U1' });
     testShell().t.respond = () => reply(null, 2010019, 'x');
     let settled = false;
-    request({ url: '/x' }).then(
+    plain().then(
       () => (settled = true),
       () => (settled = true),
     );
@@ -125,18 +138,30 @@ describe('invalid session', () => {
       seen.push('a');
     });
     const offB = onSessionEnded(() => seen.push('b'));
-    void request({ url: '/x' });
+    void plain();
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['a', 'b']);
     expect(ends[0]).toBeInstanceOf(SessionEndedError);
     expect(ends[0]).toMatchObject({ code: 2010019, message: '当前尚未登录', hadSession: false });
     offA();
     testShell().t.respond = () => reply({ fine: true });
-    await request({ url: '/y' });
+    await plain();
     testShell().t.respond = () => reply(null, 2010019, 'x');
-    void request({ url: '/z' });
+    void plain();
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['a', 'b', 'b']);
     offB();
   });
 });
+
+// Checked by the type check, never run: a path cannot go with another call's input.
+export function wrongPairings(): void {
+  // @ts-expect-error the history takes its page in the query
+  void call('GET /asr/history', {});
+  // @ts-expect-error a share text is the removal's body, not the history's
+  void call('GET /asr/history', { query: { pageNum: 1, pageSize: 10 }, body: { shareUrl: 'x' } });
+  // @ts-expect-error the removal takes a text
+  void call('POST /watermark/clean', { body: { shareUrl: 1 } });
+  // @ts-expect-error no such call
+  void call('GET /watermark/clean', { body: { shareUrl: 'x' } });
+}

@@ -2,7 +2,8 @@ import { screenUrl } from '@/addresses';
 import { getCurrentInstance, onBeforeUnmount } from 'vue';
 import { appConfig } from '@/config';
 import { shell } from '@/shell';
-import type { FailRecord } from '@/shell';
+import type { FailRecord, HttpRequest, HttpResponse } from '@/shell';
+import type { Routes } from '@marlune/server/contract';
 import { clearSession, getToken } from '@/utils/session';
 import { ApiError, SessionEndedError } from './errors';
 
@@ -13,16 +14,6 @@ export interface ServiceReply<T = unknown> {
   ok?: boolean;
   message?: string;
   data?: T;
-}
-
-export interface RequestOptions {
-  url: string;
-  method?: string;
-  params?: Record<string, unknown>;
-  data?: unknown;
-  header?: Record<string, string>;
-  headers?: { isToken?: boolean };
-  timeout?: number;
 }
 
 /** The form encoding the service's form routes read. */
@@ -129,56 +120,125 @@ function invalidSession(): Promise<never> {
   return new Promise<never>(() => undefined);
 }
 
+/** The service's calls by "METHOD /path", with what each sends and the `data` it answers. */
+export type Route = keyof Routes;
+export type RouteReply<R extends Route> = Routes[R]['reply'];
+
+/** A member the route takes: required when it has required members, absent when the route takes none. */
+type Member<K extends string, T> = [T] extends [undefined] ? { [P in K]?: never } : object extends T ? { [P in K]?: T } : { [P in K]: T };
+
+/** What a call sends: its `body` and `query`, typed by its route. */
+export type CallInput<R extends Route> = Member<'body', Routes[R]['body']> & Member<'query', Routes[R]['query']>;
+
+export interface CallOptions {
+  /** Extra headers, e.g. `FORM` for the routes that read a form. */
+  header?: Record<string, string>;
+  /** Exactly false: no bearer token. */
+  isToken?: boolean;
+  /** Milliseconds; 20000 when absent (10000 for a quiet call). */
+  timeout?: number;
+  responseType?: HttpRequest['responseType'];
+}
+
+/** The answer of a quiet call, as it came. */
+export interface QuietReply<T> {
+  statusCode: number;
+  header: Record<string, string>;
+  data: unknown;
+  /** The body as the service's envelope; an answer that is not one reads as its HTTP status. */
+  envelope: ServiceReply<T> & { code: number };
+}
+
+function quietReply<T>(res: HttpResponse): QuietReply<T> {
+  const body = isRecord(res.data) ? (res.data as ServiceReply<T>) : {};
+  return { ...res, envelope: { ...body, code: typeof body.code === 'number' ? body.code : res.statusCode } };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
 /**
- * Calls the service: adds the client headers, the bearer token, `t` and `n`; rejects with an
- * `ApiError` carrying the text users are to see (the caller's `withFeedback` shows it). An ended
- * session is handled here and the call abandoned. Only `app/src/api/` calls this.
+ * Calls the service and resolves with the reply's `data`. Adds the client headers, the bearer token,
+ * `t` and `n`; rejects with an `ApiError` carrying the text users are to see (the caller's
+ * `withFeedback` shows it). An ended session is handled here and the call abandoned.
+ *
+ * `{ whole: true }` resolves with the body as it came, for the few callers that read more than
+ * `data`. `{ quiet: true }` is a call whose failures its caller reads itself (the browser's sign-in,
+ * the picture cleaning): nothing but the body is sent, no session handling, the answer comes back
+ * as it came whatever its code; it rejects with an `ApiError` of kind `transport` when none came.
+ * Only `app/src/api/` calls this.
  */
-export async function request<T>(options: RequestOptions): Promise<ServiceReply<T>> {
-  const useToken = options.headers?.isToken !== false;
+export function call<R extends Route>(route: R, input: CallInput<R>, options?: CallOptions & { whole?: false; quiet?: false }): Promise<RouteReply<R>>;
+export function call<R extends Route>(route: R, input: CallInput<R>, options: CallOptions & { whole: true }): Promise<ServiceReply<RouteReply<R>>>;
+export function call<R extends Route>(route: R, input: CallInput<R>, options: CallOptions & { quiet: true }): Promise<QuietReply<RouteReply<R>>>;
+export async function call<R extends Route>(
+  route: R,
+  input: CallInput<R>,
+  options: CallOptions & { whole?: boolean; quiet?: boolean } = {},
+): Promise<unknown> {
+  const { method, path } = routeParts(route);
+  const { body, query } = input as { body?: unknown; query?: Record<string, unknown> };
+
+  if (options.quiet) {
+    const res = await send({
+      url: `${appConfig.baseUrl}${path}${query ? `?${buildQuery(query)}` : ''}`,
+      method,
+      data: body,
+      ...(options.header ? { header: options.header } : {}),
+      timeout: options.timeout ?? QUIET_TIMEOUT,
+      ...(options.responseType ? { responseType: options.responseType } : {}),
+    });
+    return quietReply(res);
+  }
+
+  const { url, header } = prepare(route, input, options);
+  const res = await send({
+    url,
+    method,
+    data: body,
+    header,
+    timeout: options.timeout ?? DEFAULT_TIMEOUT,
+    ...(options.responseType ? { responseType: options.responseType } : {}),
+  });
+
+  const reply = res.data as ServiceReply<RouteReply<R>>;
+  const record = isRecord(reply) ? reply : undefined;
+  const code = Number(record?.code) || 200;
+  if (code === INVALID_SESSION_CODE) return invalidSession();
+  // 401 is rejected like any other error, so the caller's feedback takes its loading indicator down.
+  if (code !== 200) throw new ApiError('service', messageFor(code, record), { code });
+  if (options.whole) return reply;
+  // a body that is not an envelope is handed over as it came
+  return record ? record.data : reply;
+}
+
+const QUIET_TIMEOUT = 10000;
+
+function routeParts(route: Route): { method: string; path: string } {
+  const space = route.indexOf(' ');
+  return { method: route.slice(0, space), path: route.slice(space + 1) };
+}
+
+/**
+ * The address and headers of a call: the client headers, the bearer token unless `isToken` is
+ * false, the query and then `t` and `n`. Also for a call another transfer makes (a file download).
+ */
+export function prepare<R extends Route>(route: R, input: CallInput<R>, options: Pick<CallOptions, 'header' | 'isToken'> = {}): { url: string; header: Record<string, string> } {
   const header: Record<string, string> = { ...(options.header ?? {}), ...headerValues() };
   const token = getToken();
-  if (token && useToken) header.Authorization = `Bearer ${token}`;
-  const params: Record<string, unknown> = { ...(options.params ?? {}) };
+  if (token && options.isToken !== false) header.Authorization = `Bearer ${token}`;
+  const params: Record<string, unknown> = { ...((input as { query?: Record<string, unknown> }).query ?? {}) };
   delete params.t;
   delete params.n;
   params.t = Date.now();
   params.n = nonce();
-  const url = `${appConfig.baseUrl}${options.url}?${buildQuery(params)}`;
+  return { url: `${appConfig.baseUrl}${routeParts(route).path}?${buildQuery(params)}`, header };
+}
 
-  let res;
+async function send(req: HttpRequest): Promise<HttpResponse> {
   try {
-    res = await shell.http.request({
-      url,
-      method: (options.method ?? 'get').toUpperCase(),
-      data: options.data,
-      header,
-      timeout: options.timeout ?? DEFAULT_TIMEOUT,
-    });
+    return await shell.http.request(req);
   } catch (fail) {
     const record = fail as Partial<FailRecord> | undefined;
-    const message = transportMessage(record);
-    throw new ApiError('transport', message, { errMsg: typeof record?.errMsg === 'string' ? record.errMsg : '', cause: fail });
+    throw new ApiError('transport', transportMessage(record), { errMsg: typeof record?.errMsg === 'string' ? record.errMsg : '', cause: fail });
   }
-
-  const body = res.data as ServiceReply<T>;
-  const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? body : undefined;
-  const code = Number(record?.code) || 200;
-  if (code === 200) return body;
-  if (code === INVALID_SESSION_CODE) return invalidSession();
-  // 401 is rejected like any other error, so the caller's feedback takes its loading indicator down.
-  throw new ApiError('service', messageFor(code, record), { code });
 }
-
-/**
- * A call whose failures its caller reports itself (the browser's sign-in provider): no session
- * handling. Resolves with the envelope whatever its code; an answer that is not one reads
- * as the HTTP status. Rejects with the shell's failure record when no answer came.
- */
-export async function quietRequest<T>(url: string, method: 'GET' | 'POST', data?: unknown): Promise<ServiceReply<T>> {
-  const res = await shell.http.request({ url: `${appConfig.baseUrl}${url}`, method, data, timeout: 10000 });
-  const body = res.data !== null && typeof res.data === 'object' && !Array.isArray(res.data) ? (res.data as ServiceReply<T>) : {};
-  return { ...body, code: typeof body.code === 'number' ? body.code : res.statusCode };
-}
-
-export default request;

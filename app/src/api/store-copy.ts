@@ -1,16 +1,10 @@
 /** Copies into the object store: a media address the browser cannot fetch, served back with CORS. */
-import { FORM, request } from './request';
+import { FORM, call } from './request';
 
 const COPY_TIMEOUT = 300000;
 
 /** The copy's address, or null when the reply has none. */
-export async function downloadFileToOss(remoteUrl: string, taskId: unknown): Promise<string | string[] | null> {
-  const reply = await request<string | string[]>({
-    url: '/common/downloadFileToOss',
-    method: 'post',
-    header: FORM,
-    timeout: COPY_TIMEOUT,
-    data: { remoteUrl, taskId },
-  });
-  return reply?.data ?? null;
+export async function downloadFileToOss(remoteUrl: string, taskId: string | number | null | undefined): Promise<string | string[] | null> {
+  const copy: string | string[] | undefined = await call('POST /common/downloadFileToOss', { body: { remoteUrl, taskId } }, { header: FORM, timeout: COPY_TIMEOUT });
+  return copy ?? null;
 }

@@ -1,5 +1,5 @@
 /** Dubbing: the speaker catalogue, jobs, their results and the album export. */
-import { request } from './request';
+import { call } from './request';
 import type { ComposeRequest, SpeakerCategory, TtsResultEntryWire, TtsTaskWire } from './wire';
 
 export type { EmotionInfo, SpeakerCategory, SpeakerInfo, ComposeRequest } from './wire';
@@ -7,28 +7,27 @@ export type TtsTask = TtsTaskWire;
 export type TtsResultEntry = TtsResultEntryWire;
 
 export async function allCategory(): Promise<SpeakerCategory[]> {
-  const reply = await request<SpeakerCategory[]>({ url: '/tts/allCategory' });
-  return Array.isArray(reply?.data) ? reply.data : [];
+  const categories: SpeakerCategory[] | undefined = await call('GET /tts/allCategory', {});
+  return Array.isArray(categories) ? categories : [];
 }
 
 /** Submits a dubbing job; success alone counts. */
 export async function compose(body: ComposeRequest): Promise<void> {
-  await request<unknown>({ url: '/tts/compose', method: 'post', data: body });
+  await call('POST /tts/compose', { body });
 }
 
 export async function history(pageNum: number, pageSize: number): Promise<TtsTask[]> {
-  const reply = await request<TtsTask[]>({ url: '/tts/history', params: { pageSize, pageNum } });
-  return Array.isArray(reply?.data) ? reply.data : [];
+  const tasks: TtsTask[] | undefined = await call('GET /tts/history', { query: { pageSize, pageNum } });
+  return Array.isArray(tasks) ? tasks : [];
 }
 
 export async function getTtsResult(ids: string[]): Promise<Record<string, TtsResultEntry>> {
-  const reply = await request<Record<string, TtsResultEntry>>({ url: '/tts/getTtsResult', params: { ids: ids.join(',') } });
-  const data = reply?.data;
+  const data: Record<string, TtsResultEntry> | undefined = await call('GET /tts/getTtsResult', { query: { ids: ids.join(',') } });
   return data && typeof data === 'object' ? data : {};
 }
 
 /** The address of the MP4 to save, or '' when the reply has none. */
 export async function exportAudio(taskId: string): Promise<string> {
-  const reply = await request<string>({ url: '/tts/exportAudio', params: { taskId } });
-  return typeof reply?.data === 'string' ? reply.data : '';
+  const link: unknown = await call('GET /tts/exportAudio', { query: { taskId } });
+  return typeof link === 'string' ? link : '';
 }

@@ -8,30 +8,6 @@ import type { Aichat, Asr, Envelope, Oss, SensitiveWord, Tts, User, VoiceSeparat
 /** The `data` of a reply envelope. */
 type DataOf<R> = R extends Envelope<infer D> ? D : never;
 
-/** A removal result as the service's resolver gives it (`parseResult` of a removal task). */
-export interface MediaRef {
-  url?: string;
-}
-
-export interface ParseResult {
-  type?: string;
-  title?: string;
-  originalLink?: string;
-  cover?: MediaRef;
-  videos?: MediaRef[];
-  images?: MediaRef[];
-  likeCount?: number;
-  collectCount?: number;
-  publishTime?: number;
-  [key: string]: unknown;
-}
-
-/** `/watermark/clean` as sent: `parseResult` is a JSON text. */
-export type CleanTaskWire = Partial<DataOf<Watermark.CleanReply>>;
-
-/** A row of `/watermark/tasks/page` as sent. */
-export type RemovalTaskWire = Partial<DataOf<Watermark.TaskPageReply>[number]> & Pick<Watermark.TaskListItemWire, 'id'>;
-
 export type CleanResult = Partial<Asr.CleanResultWire>;
 
 /** An extraction record of `/asr/history` and `/asr/getAsrInfo`; `parseResult` is a JSON text. */
@@ -41,8 +17,6 @@ export type ExtractionRecordWire = Partial<Omit<Asr.AsrRecordWire, 'cleanResult'
 export type AsrResultEntryWire = Partial<DataOf<Asr.AsrResultReply>[string]>;
 
 export type ExtractJobWire = Partial<DataOf<Asr.ExtractReply>>;
-
-export type EngineInfoWire = Partial<DataOf<Asr.AsrEngineReply>>;
 
 /** The dubbing catalogue: categories, their speakers and each speaker's emotion styles. */
 export type EmotionInfo = Tts.EmotionInfoWire;
@@ -56,21 +30,12 @@ export type TtsResultEntryWire = Partial<DataOf<Tts.TtsResultReply>[string]>;
 /** Short-lived credentials of `/oss/getStsToken` (sent as a JSON text in `data`). */
 export type StsCredentials = Oss.StsCredentialsWire;
 
-/** The STS reply's `data`: the credentials as a JSON text. */
-export type StsTokenData = DataOf<Oss.StsTokenReply>;
-
 export type UserInfo = Partial<Omit<User.UserInfoWire, 'strategy'>> & {
   strategy?: Partial<User.UserInfoWire['strategy']>;
   [key: string]: unknown;
 };
 
 export type LoginBody = User.LoginRequest;
-
-/** The browser's sign-in calls. */
-export type AuthProviders = User.AuthProvidersWire;
-export type DevIdentity = DataOf<User.DevIdentityReply>;
-export type DevCode = Partial<User.DevCodeWire>;
-export type WebAuthState = Partial<DataOf<User.WebAuthStateReply>>;
 
 export type LoginData = Partial<Omit<DataOf<User.LoginReply>, 'userInfo'>> & { userInfo?: UserInfo };
 

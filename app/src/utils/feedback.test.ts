@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
-import { extract } from '@/api/asr';
+import { extract } from '@/api/extraction';
 import { withFeedback, type Feedback } from './feedback';
 
 const t = () => testShell().t;

@@ -5,6 +5,7 @@
  */
 import { isApiError } from '@/api/errors';
 import { shell } from '@/shell';
+import type { ToastIcon } from '@/shell';
 
 export interface Feedback {
   /** Shown, masked, while the action runs. */
@@ -14,6 +15,8 @@ export interface Feedback {
    * message) and any other failure just takes the indicator down.
    */
   failure?: string | ((error: unknown) => string);
+  /** The icon of the screen's failure text; none when absent. */
+  failureIcon?: ToastIcon;
   /**
    * Checked when the action settles: once true (the screen closed), the indicator is left to
    * whoever shows one now, and only a failed service call still says what went wrong.
@@ -23,7 +26,7 @@ export interface Feedback {
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
-const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
+const toast = (title: string, icon: ToastIcon = 'none'): void => shell.ui.toast({ title, icon });
 
 /** Runs `action` with its feedback. Never rejects: a failure comes back as `{ ok: false }`. */
 export async function withFeedback<T>(feedback: Feedback, action: () => Promise<T>): Promise<Outcome<T>> {
@@ -42,7 +45,7 @@ export async function withFeedback<T>(feedback: Feedback, action: () => Promise<
     if (feedback.loading) shell.ui.hideLoading();
   } else if (feedback.failure !== undefined) {
     shell.ui.hideLoading();
-    toast(typeof feedback.failure === 'function' ? feedback.failure(outcome.error) : feedback.failure);
+    toast(typeof feedback.failure === 'function' ? feedback.failure(outcome.error) : feedback.failure, feedback.failureIcon);
   } else if (isApiError(outcome.error)) {
     // the toast takes the indicator's place
     toast(outcome.error.message);

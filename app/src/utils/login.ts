@@ -27,12 +27,9 @@ export async function loginWithWechat(): Promise<LoginOutcome> {
   if (token && !isTokenExpired(token)) return { ok: true };
   try {
     const { code, state } = await getWechatAuthorization();
-    const reply = await useUserStore().login(code, loginType.WX_OPEN_APP_LOGIN, null, state);
-    if (reply?.ok === true && reply.data) {
-      track('login_ok', { loginType: 'wx_open_app_login', timestamp: Date.now() });
-      return { ok: true };
-    }
-    throw new Error('登录失败');
+    await useUserStore().login(code, loginType.WX_OPEN_APP_LOGIN, null, state);
+    track('login_ok', { loginType: 'wx_open_app_login', timestamp: Date.now() });
+    return { ok: true };
   } catch (err) {
     return { ok: false, message: failureText(err) };
   }

@@ -30,7 +30,7 @@ describe('user store', () => {
   it('login stores token and user record as { value }', async () => {
     testShell().t.respond = () => reply({ token: 'T1', userInfo: user });
     const res = await useUserStore().login('c', 'WX_OPEN_APP_LOGIN', null);
-    expect(res.data?.token).toBe('T1');
+    expect(res.token).toBe('T1');
     expect(JSON.parse(testShell().t.storage.get('MARLUNE_USER_INFO')!)).toEqual({ value: user });
     expect(getToken()).toBe('T1');
     expect(testShell().t.requests[0]!.data).toEqual({ code: 'c', loginType: 'WX_OPEN_APP_LOGIN', inviteCode: null });

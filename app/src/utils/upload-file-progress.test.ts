@@ -5,6 +5,7 @@ import type { HttpRequest } from '@/shell';
 import { appConfig } from '@/config';
 import { hmacSha1 } from '@/shell/web/crypto';
 import { buildPostSignature, objectKey, postPolicy, uploadWithProgress, type StsCredentials } from './upload-file-progress';
+import { withFeedback } from './feedback';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -12,6 +13,12 @@ afterEach(() => {
 });
 
 const t = () => testShell().t;
+/** An upload as callers make one: its failure is shown once, by their feedback. */
+const upload = (...args: Parameters<typeof uploadWithProgress>) => withFeedback({}, () => uploadWithProgress(...args));
+const failureOf = async (outcome: ReturnType<typeof upload>) => {
+  const done = await outcome;
+  return done.ok ? undefined : done.error;
+};
 const creds: StsCredentials = {
   AccessKeyId: 'STS.id',
   AccessKeySecret: 'sëcret密钥',
@@ -141,23 +148,23 @@ describe('uploadWithProgress', () => {
     [403, '<?xml version="1.0"?><Error><Code>SignatureDoesNotMatch</Code><Message>签名不匹配</Message></Error>', '签名不匹配'],
   ])('an answer with status %i is a failure', async (statusCode, data, message) => {
     serveCredentials();
-    const done = uploadWithProgress({ filePath: 'a.jpg', uploadModuleName: 'ocr' });
+    const done = upload({ filePath: 'a.jpg', uploadModuleName: 'ocr' });
     (await nextUpload(1)).resolve({ statusCode, data });
-    await expect(done).rejects.toThrow(message);
+    expect(await failureOf(done)).toMatchObject({ kind: 'service', code: statusCode, message });
     expect(t().toasts.map((x) => x.title)).toEqual([message]);
     expect(tokenCalls()).toHaveLength(1);
   });
 
   it('a failed credentials call shows its own text and sends nothing', async () => {
     serveCredentials(() => reply(null, 5001, '凭证服务不可用'));
-    await expect(uploadWithProgress({ filePath: 'a.jpg', uploadModuleName: 'ocr' })).rejects.toMatchObject({ kind: 'service', code: 5001 });
+    expect(await failureOf(upload({ filePath: 'a.jpg', uploadModuleName: 'ocr' }))).toMatchObject({ kind: 'service', code: 5001 });
     expect(t().toasts.map((x) => x.title)).toEqual(['凭证服务不可用']);
     expect(t().uploads).toHaveLength(0);
   });
 
   it('refused credentials: toast with the reply message, nothing sent', async () => {
     serveCredentials(() => ({ statusCode: 200, data: { code: 200, ok: false, message: '额度已用完', data: null }, header: {} }));
-    await expect(uploadWithProgress({ filePath: 'a.jpg', uploadModuleName: 'ocr' })).rejects.toThrow('oss token获取失败：额度已用完');
+    expect(await failureOf(upload({ filePath: 'a.jpg', uploadModuleName: 'ocr' }))).toMatchObject({ message: 'oss token获取失败：额度已用完' });
     expect(t().toasts.map((x) => x.title)).toEqual(['oss token获取失败：额度已用完']);
     expect(t().uploads).toHaveLength(0);
   });
@@ -171,9 +178,9 @@ describe('uploadWithProgress', () => {
   it('every upload gets its own two retries, each from fresh credentials', async () => {
     serveCredentials();
     const seen: number[] = [];
-    const first = uploadWithProgress({ filePath: 'a.mp4', uploadModuleName: 'voice-separate' }, (p) => seen.push(p));
+    const first = upload({ filePath: 'a.mp4', uploadModuleName: 'voice-separate' }, (p) => seen.push(p));
     for (let n = 1; n <= 3; n++) (await nextUpload(n)).reject('uploadFile:fail timeout');
-    await expect(first).rejects.toEqual({ errMsg: 'uploadFile:fail timeout', kind: 'timeout' });
+    expect(await failureOf(first)).toMatchObject({ kind: 'transport', errMsg: 'uploadFile:fail timeout', cause: { errMsg: 'uploadFile:fail timeout', kind: 'timeout' } });
     expect(tokenCalls()).toHaveLength(3);
     expect(t().toasts.map((x) => x.title)).toEqual(['上传失败，uploadFile:fail timeout']);
 
@@ -193,9 +200,9 @@ describe('uploadWithProgress', () => {
 
   it('an exhausted allowance without a failure text says "上传失败，请重试"', async () => {
     serveCredentials();
-    const done = uploadWithProgress({ filePath: 'a.jpg', uploadModuleName: 'ocr' });
+    const done = upload({ filePath: 'a.jpg', uploadModuleName: 'ocr' });
     for (let n = 1; n <= 3; n++) (await nextUpload(n)).reject('');
-    await expect(done).rejects.toEqual({ errMsg: '', kind: 'failed' });
+    expect(await failureOf(done)).toMatchObject({ kind: 'transport', cause: { errMsg: '', kind: 'failed' } });
     expect(t().toasts.map((x) => x.title)).toEqual(['上传失败，请重试']);
   });
 });

@@ -2,7 +2,7 @@ import { appConfig } from '@/config';
 import { shell } from '@/shell';
 import type { FailRecord } from '@/shell';
 import { getStsToken, type StsCredentials } from '@/api/oss';
-import { withFeedback } from './feedback';
+import { ApiError } from '@/api/errors';
 import { formatDate } from './format';
 
 export interface UploadOptions {
@@ -30,8 +30,6 @@ export const UPLOAD_TIMEOUT = 600000;
 /** Transfers that fail without an answer are tried again this many times, per upload. */
 export const UPLOAD_RETRIES = 2;
 const POLICY_LIFETIME = 3600 * 1000;
-
-const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
 
 /** The POST policy text: expiry one hour ahead, files of 0 to 1 GiB. */
 export function postPolicy(now: Date = new Date()): string {
@@ -116,14 +114,7 @@ function refusalMessage(statusCode: number, body: string): string {
 }
 
 async function attempt(options: UploadOptions, onProgress: ((percent: number) => void) | undefined, retriesLeft: number): Promise<UploadedFile> {
-  const sts = await withFeedback({}, getStsToken);
-  if (!sts.ok) throw sts.error;
-  const { credentials, message: replyMessage } = sts.value;
-  if (!credentials) {
-    const message = `oss token获取失败：${replyMessage}`;
-    toast(message);
-    throw new Error(message);
-  }
+  const credentials = await getStsToken();
   const signed = await buildPostSignature(credentials);
   const key = objectKey(options.uploadModuleName, options.filePath);
 
@@ -142,20 +133,18 @@ async function attempt(options: UploadOptions, onProgress: ((percent: number) =>
   } catch (fail) {
     shell.ui.hideLoading();
     if (retriesLeft > 0) return attempt(options, onProgress, retriesLeft - 1);
-    const text = (fail as Partial<FailRecord> | undefined)?.errMsg;
-    toast(text ? `上传失败，${text}` : '上传失败，请重试');
-    throw fail;
+    const errMsg = (fail as Partial<FailRecord> | undefined)?.errMsg;
+    throw new ApiError('transport', errMsg ? `上传失败，${errMsg}` : '上传失败，请重试', { errMsg: typeof errMsg === 'string' ? errMsg : '', cause: fail });
   }
   shell.ui.hideLoading();
   if (answer.statusCode === 204) return { url: credentials.Domain + key };
-  const message = refusalMessage(answer.statusCode, answer.data);
-  toast(message);
-  throw new Error(message);
+  throw new ApiError('service', refusalMessage(answer.statusCode, answer.data), { code: answer.statusCode });
 }
 
 /**
  * Uploads a local file straight to the object store with fresh credentials and resolves with its
- * public URL. Shows its own failure messages; the callback gets the percentage sent.
+ * public URL; the callback gets the percentage sent. Shows nothing: a failure rejects with an
+ * `ApiError` whose text the caller's `withFeedback` shows.
  */
 export function uploadWithProgress(options: UploadOptions, onProgress?: (percent: number) => void): Promise<UploadedFile> {
   return attempt(options, onProgress, UPLOAD_RETRIES);

@@ -29,3 +29,16 @@ export type ErrorReply = Static<typeof ErrorEnvelope>;
 
 /** Reply schemas of an app call: the envelope around `data` on success, the error envelope otherwise. */
 export const replies = <T extends TSchema>(data: T) => ({ 200: Envelope(data), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope });
+
+type SchemaOf<S, K extends string> = S extends { [key in K]: infer T extends TSchema } ? T : never;
+
+/**
+ * What the app sends and gets on one route, read from the route's schemas: `query` without the `t`
+ * and `n` the app adds to every call, `reply` the `data` of the success envelope (or the success
+ * body itself for a route that answers with something else, such as a picture).
+ */
+export type RouteOf<S> = {
+  body: [SchemaOf<S, 'body'>] extends [never] ? undefined : Static<SchemaOf<S, 'body'>>;
+  query: [SchemaOf<S, 'querystring'>] extends [never] ? undefined : Omit<Static<SchemaOf<S, 'querystring'>>, 't' | 'n'>;
+  reply: S extends { response: { 200: infer R extends TSchema } } ? (Static<R> extends { code: number; data: infer D } ? D : Static<R>) : unknown;
+};

@@ -1,6 +1,6 @@
 /** What the removal and Channels screens attach to the download manager. */
 import { downloadFileToOss } from '@/api/store-copy';
-import { videoDownloadReport, type DownloadReportRecord } from '@/api/watermark';
+import { videoDownloadReport, type DownloadReportRecord } from '@/api/removal';
 import { withFeedback } from '@/utils/feedback';
 import type { AppendUrlHook, FileRecord } from './manager';
 
@@ -19,7 +19,7 @@ export function ossFallback(taskId: string | number | undefined): AppendUrlHook 
   };
 }
 
-export type { DownloadReportRecord } from '@/api/watermark';
+export type { DownloadReportRecord } from '@/api/removal';
 
 /** One record per address tried, up to and including each file's first success. */
 export function buildDownloadReport(

@@ -1,6 +1,7 @@
 import type { FeedbackBody } from '@/api/feedback';
 import { shell } from '@/shell';
 import { uploadWithProgress } from '@/utils/upload-file-progress';
+import { withFeedback } from '@/utils/feedback';
 
 export const MAX_ATTACHMENTS = 5;
 
@@ -25,12 +26,11 @@ export function attach(list: Attachment[], paths: readonly string[]): void {
     const item: Attachment = { path };
     list.push(item);
     const added = list[list.length - 1]!;
-    uploadWithProgress({ filePath: path, uploadModuleName: 'feedback/attach' }, (p) => shell.log.log('上传进度', p))
-      .then(({ url }) => {
-        // the reactive proxy of the item, if it is still in the list
-        if (list.includes(added)) added.successUrl = url;
-      })
-      // the upload has shown its own message; the attachment stays without an address
-      .catch(() => undefined);
+    void withFeedback({}, () => uploadWithProgress({ filePath: path, uploadModuleName: 'feedback/attach' }, (p) => shell.log.log('上传进度', p))).then(
+      (uploaded) => {
+        // the reactive proxy of the item, if it is still in the list; a failed upload leaves it without an address
+        if (uploaded.ok && list.includes(added)) added.successUrl = uploaded.value.url;
+      },
+    );
   }
 }

@@ -1,10 +1,10 @@
 import { screenUrl } from '@/addresses';
 import { shell } from '@/shell';
 import type { PickedVideo } from '@/shell';
-import { getAsrResult, type AsrResultEntry } from '@/api/asr';
+import { getAsrResult, type AsrResultEntry } from '@/api/extraction';
 import { withFeedback } from '@/utils/feedback';
 
-export { contentOf, extract, extractFromLocalVideo, getAsrResult, type AsrResultEntry } from '@/api/asr';
+export { contentOf, extract, extractFromLocalVideo, getAsrResult, type AsrResultEntry } from '@/api/extraction';
 
 export type AsrStatus = 'doing' | 'success' | 'failure';
 

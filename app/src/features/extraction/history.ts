@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { shell } from '@/shell';
-import { getAsrResult, history, type ExtractionRecord } from '@/api/asr';
+import { getAsrResult, history, type ExtractionRecord } from '@/api/extraction';
 import { withFeedback } from '@/utils/feedback';
 import { createPagedList } from '@/utils/paged-list';
 
-export type { CleanResult, ExtractionRecord } from '@/api/asr';
+export type { CleanResult, ExtractionRecord } from '@/api/extraction';
 
 export type ListEntry = ExtractionRecord;
 

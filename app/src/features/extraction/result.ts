@@ -2,7 +2,7 @@ import { computed, ref } from 'vue';
 import { screenUrl } from '@/addresses';
 import { shell } from '@/shell';
 import { failKind } from '@/shell/fail';
-import { downloadSubtitles, getAsrInfo, type ExtractionRecord } from '@/api/asr';
+import { downloadSubtitles, getAsrInfo, type ExtractionRecord } from '@/api/extraction';
 import { withFeedback } from '@/utils/feedback';
 import { track } from '@/utils/umeng';
 

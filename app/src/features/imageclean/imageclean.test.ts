@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readInpaintReply } from '@/api/imageclean';
+import { readInpaintReply, requestInpaint } from '@/api/imageclean';
+import { ApiError } from '@/api/errors';
+import { testShell } from '@/shell/testing';
 import { PictureHistory, brushPreviewUnits, canProcess, displaySize, saveRefusal, savedType } from './state';
 
 describe('picture cleaning state', () => {
@@ -56,4 +58,18 @@ describe('reading the inpainting answer', () => {
     ['a JPEG whatever its type says', { ...bytes('', 'image/jpeg'), data: jpeg.buffer }, { success: true, image: 'data:image/jpeg;base64,/9j/', message: '处理成功' }],
     ['broken JSON', bytes('{"success":', 'application/json'), { success: false, error: expect.stringMatching(/^响应数据处理失败: .+/) }],
   ])('%s', (_, res, want) => expect(readInpaintReply(res)).toEqual(want));
+});
+
+describe('a failed inpainting call', () => {
+  it.each([
+    ['another status', () => ({ statusCode: 413, data: new ArrayBuffer(2), header: {} }), { kind: 'reply', message: '服务端请求失败: 413' }],
+    ['a refusal in JSON', () => ({ statusCode: 200, data: { success: false, message: '太大了' }, header: {} }), { kind: 'reply', message: '太大了' }],
+    ['no answer', () => Promise.reject({ errMsg: 'request:fail timeout' }), { kind: 'transport', message: 'request:fail timeout' }],
+    ['no answer nor text', () => Promise.reject({}), { kind: 'transport', message: '网络请求失败' }],
+  ] as const)('%s rejects with an ApiError carrying its text', async (_name, respond, want) => {
+    testShell().t.respond = respond;
+    const err = await requestInpaint('data:image/png;base64,QQ==', 'data:image/png;base64,QQ==').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject(want);
+  });
 });

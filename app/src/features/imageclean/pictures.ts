@@ -23,12 +23,10 @@ export async function exportMask(surface: PaintSurface, natural: Size): Promise<
   throw new Error('Canvas导出失败：无法获取结果');
 }
 
-/** The text after "处理失败: ": a failed request's `error`, a failed step's message, else "未知错误". */
+/** The text after "处理失败: ": a failed request's or step's message, else "未知错误". */
 export function cleaningFailureText(err: unknown): string {
-  const o = err !== null && typeof err === 'object' ? (err as { error?: unknown; message?: unknown }) : {};
-  if (typeof o.error === 'string' && o.error) return o.error;
-  if (typeof o.message === 'string' && o.message) return o.message;
-  return '未知错误';
+  const message = err !== null && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : '未知错误';
 }
 
 /** A touch in whole canvas px: the canvas's own report, else the page point less the canvas position. */

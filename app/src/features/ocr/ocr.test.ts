@@ -88,10 +88,8 @@ describe('recognising an uploaded picture', () => {
     await vi.waitFor(() => expect(t().uploads).toHaveLength(1));
     t().uploads[0]!.resolve({ statusCode: 403, data: '<Error><Message>签名已过期</Message></Error>' });
     await running;
-    expect(t().toasts.slice(-2)).toEqual([
-      { title: '签名已过期', icon: 'none' },
-      { title: '签名已过期', icon: 'none', duration: 3000 },
-    ]);
+    // shown once: the upload leaves its text to the screen
+    expect(t().toasts).toEqual([{ title: '签名已过期', icon: 'none', duration: 3000 }]);
     expect(s.state).toMatchObject({ picture: PICTURE, result: '旧结果', busy: false, dialog: false });
     expect(ocrCalls()).toHaveLength(0);
     expect(eventNames()).toEqual(['ocr_click']);

@@ -47,6 +47,11 @@ export function failureText(err: unknown): string {
   return Texts.failed;
 }
 
+/** What a failed upload shows: its own text, which the upload leaves to the screen. */
+export function uploadFailureText(err: unknown): string {
+  return err instanceof Error && err.message !== '' ? err.message : Texts.failed;
+}
+
 /** The result to show for a reply's `data`. */
 export function resultText(data: string | undefined): string {
   return data ? data : Texts.empty;

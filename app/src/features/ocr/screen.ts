@@ -4,7 +4,7 @@ import { recognizeUrl } from '@/api/ocr';
 import { shell } from '@/shell';
 import { track } from '@/utils/umeng';
 import { uploadWithProgress } from '@/utils/upload-file-progress';
-import { TIMEOUTS, Texts, failureText, isValidLink, resultText, warnsWhileTyping, type InputMode } from './rules';
+import { TIMEOUTS, Texts, failureText, isValidLink, resultText, uploadFailureText, warnsWhileTyping, type InputMode } from './rules';
 
 export interface OcrState {
   mode: InputMode;
@@ -117,15 +117,13 @@ export function createOcrScreen() {
   }
 
   async function ask(url: string, timeout: number): Promise<void> {
-    const reply = await recognizeUrl(url, timeout);
-    if (reply.code !== undefined && reply.code !== 200) throw new Error(reply.msg || Texts.serviceFailed);
-    state.result = resultText(reply.data);
+    state.result = resultText(await recognizeUrl(url, timeout));
     done(Texts.success);
   }
 
-  function failed(err: unknown): void {
+  function failed(err: unknown, text = failureText(err)): void {
     shell.log.error('图片识别失败:', err);
-    shell.ui.toast({ title: failureText(err), icon: 'none', duration: 3000 });
+    shell.ui.toast({ title: text, icon: 'none', duration: 3000 });
   }
 
   async function recognizeUpload(): Promise<void> {
@@ -136,9 +134,16 @@ export function createOcrScreen() {
     }
     begin(Texts.uploading);
     try {
-      const uploaded = await uploadWithProgress({ filePath: state.picture, uploadModuleName: 'ocr' }, (p) => {
-        state.progress = p;
-      });
+      let uploaded;
+      try {
+        uploaded = await uploadWithProgress({ filePath: state.picture, uploadModuleName: 'ocr' }, (p) => {
+          state.progress = p;
+        });
+      } catch (err) {
+        // the upload's own text, shown once, here
+        failed(err, uploadFailureText(err));
+        return;
+      }
       if (!uploaded?.url) throw new Error(Texts.uploadFailed);
       state.status = Texts.recognizing;
       state.progress = 0;

@@ -1,4 +1,4 @@
-import { extract } from '@/api/asr';
+import { extract } from '@/api/extraction';
 import { withFeedback } from '@/utils/feedback';
 
 /**
@@ -6,7 +6,7 @@ import { withFeedback } from '@/utils/feedback';
  * Once `signal` aborts (the screen closed) the answer is dropped: false, and the indicator is left
  * to whoever shows one now.
  */
-export async function submitExtraction(shareUrl: string, cleanId: unknown, signal?: AbortSignal): Promise<boolean> {
+export async function submitExtraction(shareUrl: string, cleanId: string | number | undefined, signal?: AbortSignal): Promise<boolean> {
   const done = await withFeedback({ loading: '处理中...', dropped: () => !!signal?.aborted }, () => extract(shareUrl, cleanId));
   return done.ok && !signal?.aborted && done.value?.status === 'doing';
 }
@@ -18,7 +18,7 @@ export async function submitExtraction(shareUrl: string, cleanId: unknown, signa
 export function extractionRunner() {
   let current: AbortController | null = null;
   return {
-    async run(shareUrl: string, cleanId: unknown): Promise<boolean> {
+    async run(shareUrl: string, cleanId: string | number | undefined): Promise<boolean> {
       current?.abort();
       const ctrl = new AbortController();
       current = ctrl;

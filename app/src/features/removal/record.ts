@@ -1,8 +1,18 @@
 /** The removal result record handed to the result screen, and its trip through the query. */
 
-import type { ParseResult } from '@/api/watermark';
+import type { ParseResult as DecodedParseResult } from '@/api/removal';
 
-export type { MediaRef, ParseResult } from '@/api/watermark';
+export type { MediaRef } from '@/api/removal';
+
+/** Each member possibly missing, also inside lists and records. */
+type Loose<T> = { [K in keyof T]?: NonNullable<T[K]> extends (infer E)[] ? Loose<E>[] : NonNullable<T[K]> extends object ? Loose<NonNullable<T[K]>> : T[K] };
+
+/**
+ * A parse result as the screens read it: one the service sent (decoded by the API layer), or one that
+ * came in a screen's address from outside the app, where any member may be missing and `type` may
+ * name a kind the screens do not draw.
+ */
+export type ParseResult = Loose<Omit<DecodedParseResult, 'type'>> & { type?: string; [key: string]: unknown };
 
 export interface RemovalRecord extends ParseResult {
   id?: string | number;

@@ -1,6 +1,6 @@
 /** The removal request: waits, the service call and the reading of its reply, without a screen. */
 import { shell } from '@/shell';
-import { clean, type CleanTask } from '@/api/watermark';
+import { clean, type CleanTask } from '@/api/removal';
 import { withFeedback } from '@/utils/feedback';
 import { track } from '@/utils/umeng';
 import { screenUrl } from '@/addresses';

@@ -212,7 +212,11 @@ describe('local video', () => {
     await vi.waitFor(() => expect(t().uploads).toHaveLength(2));
     t().uploads[1]!.resolve({ statusCode: 403, data: '' });
     await flushPromises();
-    expect(t().toasts.at(-1)).toEqual({ title: '上传失败', icon: 'error' });
+    // one failure toast: the upload's own text is not shown first
+    expect(t().toasts.slice(-2)).toEqual([
+      { title: '视频上传成功', icon: 'success' },
+      { title: '上传失败', icon: 'error' },
+    ]);
     expect(wrapper.find('.asr__video-name').text()).toBe('clip.mp4');
     expect(wrapper.find('.asr__overlay').exists()).toBe(false);
   });

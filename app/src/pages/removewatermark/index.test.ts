@@ -117,6 +117,7 @@ describe('removal screen', () => {
     ['success with an empty parseResult and a message', '该链接暂不支持', { status: 'success', parseResult: '', message: '该链接暂不支持' }],
     ['failure without message', '解析失败，请检查链接', { status: 'failure', parseResult: '' }],
     ['a parseResult that is not JSON', '处理失败，请重试', { status: 'success', parseResult: '{oops' }],
+    ['a parseResult with a cover that is no record', '处理失败，请重试', { status: 'success', parseResult: JSON.stringify({ ...parse, cover: 'c.jpg' }) }],
     ['no data', '处理失败，请重试', null],
   ])('%s toasts %s and opens nothing', async (_name, toast, data) => {
     vi.useFakeTimers();

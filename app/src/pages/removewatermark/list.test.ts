@@ -76,8 +76,12 @@ describe('removal history', () => {
     expect(asked).toEqual([1, 2]);
   });
 
-  it('an item whose parseResult is not JSON fails its whole page', async () => {
-    t().respond = () => reply([task(1), { id: 'T2', parseResult: '{oops' }]);
+  it.each([
+    ['is not JSON', '{oops'],
+    ['is not a record', '[1]'],
+    ['holds a member of the wrong kind', JSON.stringify({ type: 'VIDEO', videos: 'https://cdn.test/a.mp4' })],
+  ])('an item whose parseResult %s fails its whole page', async (_name, parseResult) => {
+    t().respond = () => reply([task(1), { id: 'T2', parseResult }]);
     const { wrapper } = await mountPage(List);
     expect(t().toasts.at(-1)?.title).toBe('加载失败');
     expect(wrapper.find('.rl__empty-title').text()).toBe('暂无历史记录');

@@ -17,17 +17,15 @@ export const useUserStore = defineStore('user', {
   actions: {
     /** `state` goes with a code from WeChat's website sign-in, which the service checks. */
     async login(code: string, type: LoginBody['loginType'], inviteCode: string | null, state?: string) {
-      const reply = await userApi.login(
+      // a failed sign-in rejects and leaves the session as it was
+      const signedIn = await userApi.login(
         state === undefined ? { code, loginType: type, inviteCode } : { code, loginType: type, inviteCode, state },
       );
-      // A reply without a payload is a failed sign-in for the caller; keep the session as it was.
-      if (reply?.data) {
-        this.token = reply.data.token ?? '';
-        this.userInfo = reply.data.userInfo;
-        storeItem(storageKeys.tokenStorageKey, this.token);
-        saveUserInfo(this.userInfo);
-      }
-      return reply;
+      this.token = signedIn.token ?? '';
+      this.userInfo = signedIn.userInfo;
+      storeItem(storageKeys.tokenStorageKey, this.token);
+      saveUserInfo(this.userInfo);
+      return signedIn;
     },
     async getInfo() {
       const info = await userApi.getUserInfo();
@@ -40,10 +38,9 @@ export const useUserStore = defineStore('user', {
       void shell.nav.open(LOGIN_PAGE);
     },
     async logoff() {
-      const reply = await userApi.logoff();
+      await userApi.logoff();
       clearSession();
       void shell.nav.open(LOGIN_PAGE);
-      return reply;
     },
   },
 });

@@ -48,3 +48,11 @@ export type FormSchemaData = Static<typeof FormSchema>;
 export type FormFieldWire = Static<typeof FormField>;
 export type TemplateGroupWire = Static<typeof TemplateGroup>;
 export type StreamRequest = Static<typeof StreamBody>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'GET /aichat/prompt-template/types-grouped': RouteOf<typeof schemas.typesGrouped>;
+  'GET /aichat/prompt-template/form-schema': RouteOf<typeof schemas.formSchema>;
+};

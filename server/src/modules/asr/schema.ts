@@ -96,3 +96,17 @@ export type AsrResultReply = Static<typeof schemas.results.response[200]>;
 export type AsrInfoQuery = Static<typeof InfoQuery>;
 export type AsrSubtitleQuery = Static<typeof SubtitleQuery>;
 export type AsrInfoReply = Static<typeof schemas.info.response[200]>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'GET /asr/engine': RouteOf<typeof schemas.engine>;
+  'POST /asr/extract': RouteOf<typeof schemas.extract>;
+  'POST /asr/extractFromLocalVideo': RouteOf<typeof schemas.extract>;
+  'GET /asr/history': RouteOf<typeof schemas.history>;
+  'GET /asr/getAsrResult': RouteOf<typeof schemas.results>;
+  'GET /asr/getAsrInfo': RouteOf<typeof schemas.info>;
+  /** A file, not an envelope: the app downloads it. */
+  'GET /asr/subtitles': RouteOf<typeof schemas.subtitles>;
+};

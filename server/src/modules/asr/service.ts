@@ -138,24 +138,17 @@ export class AsrService {
   private async fromCleanTask(userId: string, cleanId: string): Promise<{ id: string; status: string }> {
     const task = await this.tasks.findOwnedTask(userId, cleanId);
     if (task === null) throw new ServiceError(ErrorCode.NotFound, Texts.taskNotFound);
-    let parsed: Record<string, unknown>;
-    try {
-      parsed = task.parseResult === '' ? {} : (JSON.parse(task.parseResult) as Record<string, unknown>);
-    } catch {
-      parsed = {};
-    }
-    const videos = Array.isArray(parsed.videos) ? (parsed.videos as Array<{ url?: unknown }>) : [];
-    const video = videos.find((v) => typeof v?.url === 'string' && v.url !== '')?.url as string | undefined;
-    if (video === undefined) throw new ServiceError(ErrorCode.BadRequest, Texts.taskWithoutVideo);
-    const cover = parsed.cover as { url?: unknown } | undefined;
-    const coverUrl = typeof cover?.url === 'string' ? cover.url : '';
-    const originalLink = typeof parsed.originalLink === 'string' ? parsed.originalLink : task.link;
+    const parse = task.parse;
+    const video = parse?.videos.find((v) => v.url !== '')?.url;
+    if (parse === null || video === undefined) throw new ServiceError(ErrorCode.BadRequest, Texts.taskWithoutVideo);
+    const coverUrl = parse.cover.url;
+    const originalLink = parse.originalLink;
     const cleanResult: CleanResultWire = {
-      title: typeof parsed.title === 'string' ? parsed.title : '',
+      title: parse.title,
       originalLink,
       cover: { url: coverUrl },
-      likeCount: num(parsed.likeCount),
-      collectCount: num(parsed.collectCount),
+      likeCount: num(parse.likeCount),
+      collectCount: num(parse.collectCount),
     };
     return this.submit(userId, 'clean', {
       share_url: originalLink,

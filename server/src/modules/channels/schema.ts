@@ -32,3 +32,10 @@ export type SaveResultQueryWire = Static<typeof SaveResultQuery>;
 export type SaveResultReply = Static<typeof schemas.saveResult.response[200]>;
 export type HandInRequest = Static<typeof HandInBody>;
 export type HandInReply = Static<typeof schemas.handIn.response[200]>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'POST /watermarkbutterfly/saveResult': RouteOf<typeof schemas.saveResult>;
+};

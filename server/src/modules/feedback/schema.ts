@@ -37,3 +37,10 @@ export const schemas = {
 export type FeedbackSaveRequest = Static<typeof FeedbackBody>;
 export type FeedbackSaveReply = Static<typeof schemas.save.response[200]>;
 export type FeedbackListReply = Static<typeof schemas.list.response[200]>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'POST /feedback/save': RouteOf<typeof schemas.save>;
+};

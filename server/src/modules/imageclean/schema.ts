@@ -14,3 +14,10 @@ export const schemas = {
 };
 
 export type InpaintRequest = Static<typeof InpaintBody>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'POST /api/imageclean/inpaint': RouteOf<typeof schemas.inpaint>;
+};

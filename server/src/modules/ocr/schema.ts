@@ -32,3 +32,10 @@ export const schemas = {
 export type RecognizeRequest = Static<typeof RecognizeBody>;
 export type RecognizeReply = Static<typeof schemas.recognize.response[200]>;
 export type RecognizeFailureReply = Static<typeof RecognizeFailure>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'POST /ocr/url': RouteOf<typeof schemas.recognize>;
+};

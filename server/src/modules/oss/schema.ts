@@ -22,3 +22,10 @@ export const schemas = {
 export type StsTokenRequest = Static<typeof StsTokenBody>;
 export type StsTokenReply = Static<typeof schemas.stsToken.response[200]>;
 export type StsCredentialsWire = Static<typeof StsCredentials>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'POST /oss/getStsToken': RouteOf<typeof schemas.stsToken>;
+};

@@ -9,3 +9,10 @@ export const schemas = {
 };
 
 export type RemoteSettingsReply = Static<typeof schemas.config.response[200]>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'GET /sys/config/data': RouteOf<typeof schemas.config>;
+};

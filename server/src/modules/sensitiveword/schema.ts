@@ -25,3 +25,10 @@ export type CheckRequest = Static<typeof CheckBody>;
 export type CheckReply = Static<typeof schemas.check.response[200]>;
 export type SensitiveCheckResult = Static<typeof CheckResult>;
 export type WordSuggestionWire = SensitiveCheckResult['suggestions'][number];
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'POST /sensitiveword/check': RouteOf<typeof schemas.check>;
+};

@@ -13,3 +13,10 @@ export const schemas = {
 
 export type CopyRequest = Static<typeof CopyBody>;
 export type CopyReply = Static<typeof schemas.copy.response[200]>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'POST /common/downloadFileToOss': RouteOf<typeof schemas.copy>;
+};

@@ -86,3 +86,14 @@ export type TtsResultQuery = Static<typeof ResultQuery>;
 export type TtsResultReply = Static<typeof schemas.results.response[200]>;
 export type ExportQuery = Static<typeof ExportQuery>;
 export type ExportReply = Static<typeof schemas.export.response[200]>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'GET /tts/allCategory': RouteOf<typeof schemas.catalogue>;
+  'POST /tts/compose': RouteOf<typeof schemas.compose>;
+  'GET /tts/history': RouteOf<typeof schemas.history>;
+  'GET /tts/getTtsResult': RouteOf<typeof schemas.results>;
+  'GET /tts/exportAudio': RouteOf<typeof schemas.export>;
+};

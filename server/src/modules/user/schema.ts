@@ -66,3 +66,16 @@ export type LoginRequest = Static<typeof LoginBody>;
 export type LoginReply = Static<typeof schemas.login.response[200]>;
 export type UserInfoReply = Static<typeof schemas.userInfo.response[200]>;
 export type LogoffReply = Static<typeof schemas.logoff.response[200]>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'GET /user/authProviders': RouteOf<typeof schemas.authProviders>;
+  'POST /user/devAuth/code': RouteOf<typeof schemas.devCode>;
+  'POST /user/devAuth/identity': RouteOf<typeof schemas.devIdentity>;
+  'POST /user/webAuth/state': RouteOf<typeof schemas.webAuthState>;
+  'POST /user/login': RouteOf<typeof schemas.login>;
+  'GET /user/getUserInfo': RouteOf<typeof schemas.userInfo>;
+  'POST /user/logoff': RouteOf<typeof schemas.logoff>;
+};

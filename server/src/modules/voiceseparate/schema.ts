@@ -35,3 +35,11 @@ export type SaveTaskRequest = Static<typeof SaveTaskBody>;
 export type SaveTaskReply = Static<typeof schemas.saveTask.response[200]>;
 export type TaskListQueryWire = Static<typeof TaskListQuery>;
 export type TaskListReply = Static<typeof schemas.list.response[200]>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'POST /voiceseparate/savetask': RouteOf<typeof schemas.saveTask>;
+  'GET /voiceseparate/tasks': RouteOf<typeof schemas.list>;
+};

@@ -6,11 +6,28 @@ export const MAX_PAGE_SIZE = 100;
 export const MAX_REPORTS = 200;
 export const MAX_DOMAINS = 100;
 
+const MediaRef = Type.Object({ url: Type.String() });
+
+/** What a removal task's `parseResult` text holds: the post's clean media and its public figures. */
+export const ParseResult = Type.Object({
+  type: Type.Union([Type.Literal('VIDEO'), Type.Literal('IMAGE')]),
+  title: Type.String(),
+  originalLink: Type.String(),
+  cover: MediaRef,
+  /** Alternative addresses of the same video, best first. */
+  videos: Type.Array(MediaRef),
+  images: Type.Array(MediaRef),
+  likeCount: Type.Number(),
+  collectCount: Type.Number(),
+  /** Unix seconds; 0 when unknown. */
+  publishTime: Type.Number(),
+});
+
 /** A removal task as the app reads it. */
 export const Task = Type.Object({
   id: Type.String(),
   status: Type.String(),
-  /** JSON text, empty when parsing failed; the app decodes it. */
+  /** JSON text of a `ParseResult`, empty when parsing failed; the app decodes it. */
   parseResult: Type.String(),
   message: Type.String(),
   createTime: Type.String(),
@@ -51,6 +68,8 @@ export const schemas = {
   errorDomain: { querystring: CommonQuery, body: ErrorDomainBody, response: replies(Accepted) },
 };
 
+export type ParseResultWire = Static<typeof ParseResult>;
+export type MediaRefWire = Static<typeof MediaRef>;
 export type TaskWire = Static<typeof Task>;
 export type TaskListItemWire = Static<typeof TaskListItem>;
 export type CleanRequest = Static<typeof CleanBody>;
@@ -61,3 +80,13 @@ export type DownloadReportRequest = Static<typeof DownloadReportBody>;
 export type DownloadReportReply = Static<typeof schemas.downloadReport.response[200]>;
 export type ErrorDomainRequest = Static<typeof ErrorDomainBody>;
 export type ErrorDomainReply = Static<typeof schemas.errorDomain.response[200]>;
+
+import type { RouteOf } from '../../http/schemas.js';
+
+/** The calls the app makes to this module, by method and path. */
+export type Routes = {
+  'POST /watermark/clean': RouteOf<typeof schemas.clean>;
+  'POST /watermark/tasks/page': RouteOf<typeof schemas.page>;
+  'POST /watermark/videoDownloadReport': RouteOf<typeof schemas.downloadReport>;
+  'POST /watermark/reportErrorDomain': RouteOf<typeof schemas.errorDomain>;
+};

@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Insertable } from 'kysely';
 import { ResolveError, type ResolverChain, type ResolveFailureKind } from '../../engines/resolver/index.js';
+import { emptyResult } from '../../engines/resolver/types.js';
 import { linksToHosts } from '../../http/logging.js';
 import { isPostgres, type Db } from '../../storage/db/index.js';
-import type { TaskListItemWire } from './schema.js';
+import { Check } from 'typebox/value';
+import { ParseResult, type ParseResultWire, type TaskListItemWire } from './schema.js';
 import { firstLink } from './share-link.js';
 import { displayTime, watermarkDb, type WatermarkDb, type WatermarkTasksTable } from './tables.js';
 
@@ -27,8 +29,24 @@ export interface OwnedTask {
   id: string;
   /** The first link of the share text, empty when it had none. */
   link: string;
-  /** JSON text of the parse result; empty when parsing failed. */
-  parseResult: string;
+  /** The parse result; null when parsing failed or the stored text is not one. */
+  parse: ParseResultWire | null;
+}
+
+/**
+ * A stored `parseResult` text, checked against its schema; null when it is empty or not one. A member
+ * that rows written before it existed lack reads as empty (`originalLink` as the task's link).
+ */
+export function decodeParseResult(text: string, link: string): ParseResultWire | null {
+  if (text === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    const filled: unknown = { ...emptyResult(link), ...value };
+    return Check(ParseResult, filled) ? filled : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Anything that can say whether a task id names one of the user's tasks. */
@@ -99,7 +117,7 @@ export class WatermarkService {
       try {
         const r = await this.resolver.resolve(link, { signal: AbortSignal.timeout(this.resolveTimeoutMs) });
         status = TaskStatus.success;
-        parseResult = JSON.stringify(r.result);
+        parseResult = JSON.stringify(r.result satisfies ParseResultWire);
         message = '';
         engine = r.engine;
       } catch (err) {
@@ -155,7 +173,7 @@ export class WatermarkService {
       .where('id', '=', taskId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return row === undefined ? null : { id: row.id, link: row.link, parseResult: row.parse_result };
+    return row === undefined ? null : { id: row.id, link: row.link, parse: decodeParseResult(row.parse_result, row.link) };
   }
 
   async owns(userId: string, taskId: string): Promise<boolean> {

@@ -1,12 +1,10 @@
 /** Text extraction: jobs by link, by uploaded video or for a removal result; their records. */
-import { appConfig } from '@/config';
 import { shell } from '@/shell';
-import { FORM, buildQuery, headerValues, nonce, request, transportMessage } from './request';
+import { FORM, call, prepare, transportMessage, type RouteReply } from './request';
 import { ApiError } from './errors';
-import { getToken } from '@/utils/session';
 import type { FailRecord } from '@/shell';
 import { tryParseInner } from './json';
-import type { AsrResultEntryWire, EngineInfoWire, ExtractJobWire, ExtractionRecordWire } from './wire';
+import type { AsrResultEntryWire, ExtractJobWire, ExtractionRecordWire } from './wire';
 
 export type { CleanResult } from './wire';
 
@@ -33,31 +31,18 @@ function withContent<T extends { parseResult?: string | null }>(record: T): T & 
  * Submits a job for a share text, or for a removal task by `cleanId`; resolves with the reply's data.
  * The one place that starts an extraction by link.
  */
-export async function extract(shareUrl: string, cleanId: unknown = ''): Promise<ExtractJobWire | undefined> {
-  const reply = await request<ExtractJobWire>({
-    url: '/asr/extract',
-    method: 'post',
-    header: FORM,
-    data: { shareUrl: shareUrl ?? '', cleanId: cleanId ?? '' },
-  });
-  return reply?.data;
+export async function extract(shareUrl: string, cleanId: string | number | null | undefined = ''): Promise<ExtractJobWire | undefined> {
+  return call('POST /asr/extract', { body: { shareUrl: shareUrl ?? '', cleanId: cleanId ?? '' } }, { header: FORM });
 }
 
 /** Submits a job for a video already in the object store. */
 export async function extractFromLocalVideo(url: string): Promise<ExtractJobWire | undefined> {
-  const reply = await request<ExtractJobWire>({
-    url: '/asr/extractFromLocalVideo',
-    method: 'post',
-    header: FORM,
-    data: { shareUrl: url, cleanId: '' },
-  });
-  return reply?.data;
+  return call('POST /asr/extractFromLocalVideo', { body: { shareUrl: url, cleanId: '' } }, { header: FORM });
 }
 
 /** Status of several jobs at once, keyed by id, each with its text read out. */
 export async function getAsrResult(ids: (string | number)[]): Promise<Record<string, AsrResultEntry>> {
-  const reply = await request<Record<string, AsrResultEntryWire>>({ url: '/asr/getAsrResult', params: { ids: ids.join(',') } });
-  const data = reply?.data;
+  const data: Record<string, AsrResultEntryWire> | undefined = await call('GET /asr/getAsrResult', { query: { ids: ids.join(',') } });
   if (!data || typeof data !== 'object') return {};
   const out: Record<string, AsrResultEntry> = {};
   for (const [id, entry] of Object.entries(data)) out[id] = entry && typeof entry === 'object' ? withContent(entry) : entry;
@@ -66,14 +51,14 @@ export async function getAsrResult(ids: (string | number)[]): Promise<Record<str
 
 /** One page of the user's extraction records, newest first. */
 export async function history(pageNum: number, pageSize: number): Promise<ExtractionRecord[]> {
-  const reply = await request<ExtractionRecordWire[]>({ url: '/asr/history', params: { pageSize, pageNum } });
-  return Array.isArray(reply?.data) ? reply.data.map(withContent) : [];
+  const rows: ExtractionRecordWire[] | undefined = await call('GET /asr/history', { query: { pageSize, pageNum } });
+  return Array.isArray(rows) ? rows.map(withContent) : [];
 }
 
 /** One record, or undefined when the reply has none. */
 export async function getAsrInfo(id: string): Promise<ExtractionRecord | undefined> {
-  const reply = await request<ExtractionRecordWire>({ url: '/asr/getAsrInfo', params: { id } });
-  return reply?.data ? withContent(reply.data) : undefined;
+  const record: ExtractionRecordWire | undefined = await call('GET /asr/getAsrInfo', { query: { id } });
+  return record ? withContent(record) : undefined;
 }
 
 /**
@@ -81,10 +66,7 @@ export async function getAsrInfo(id: string): Promise<ExtractionRecord | undefin
  * `ApiError` carrying the service's text when the service refuses (no subtitles, not the owner).
  */
 export async function downloadSubtitles(id: string): Promise<string> {
-  const header: Record<string, string> = { ...headerValues() };
-  const token = getToken();
-  if (token) header.Authorization = `Bearer ${token}`;
-  const url = `${appConfig.baseUrl}/asr/subtitles?${buildQuery({ id, format: 'srt', t: Date.now(), n: nonce() })}`;
+  const { url, header } = prepare('GET /asr/subtitles', { query: { id, format: 'srt' } });
   let done;
   try {
     done = await shell.transfer.downloadFile({ url, header, timeout: 30000 }).result;
@@ -109,14 +91,7 @@ export interface EngineInfo {
  */
 export async function engineInfo(): Promise<EngineInfo | null> {
   try {
-    const res = await shell.http.request({
-      url: `${appConfig.baseUrl}/asr/engine?${buildQuery({ t: Date.now(), n: nonce() })}`,
-      method: 'GET',
-      timeout: 10000,
-    });
-    const body = res.data as { code?: unknown; data?: EngineInfoWire } | null;
-    if (!body || typeof body !== 'object' || (Number(body.code) || 200) !== 200) return null;
-    const data = body.data;
+    const data: Partial<RouteReply<'GET /asr/engine'>> | undefined = await call('GET /asr/engine', {}, { timeout: 10000 });
     if (!data || typeof data !== 'object') return null;
     return { engine: typeof data.engine === 'string' ? data.engine : null, englishOnly: data.englishOnly === true };
   } catch (err) {
