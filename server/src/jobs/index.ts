@@ -1,5 +1,5 @@
 export * from './runner.js';
-export type { JobStatus } from './tables.js';
+export * from './status.js';
 export * from './submit.js';
 export * from './media.js';
 export * from './shared-queue.js';

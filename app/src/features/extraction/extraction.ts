@@ -6,8 +6,6 @@ import { withFeedback } from '@/utils/feedback';
 
 export { contentOf, extract, extractFromLocalVideo, getAsrResult, type AsrResultEntry } from '@/api/asr';
 
-export type AsrStatus = 'doing' | 'success' | 'failure';
-
 export const POLL_ATTEMPTS = 6;
 export const POLL_INTERVAL = 3000;
 export const DETAIL_DELAY = 1000;

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { shell } from '@/shell';
 import { getAsrResult, history, type ExtractionRecord } from '@/api/asr';
+import type { JobStatus } from '@/api/wire';
 import { withFeedback } from '@/utils/feedback';
 import { createPagedList } from '@/utils/paged-list';
 
@@ -13,8 +14,8 @@ export const FOLLOW_INTERVAL = 3000;
 /** Only the newest entries are followed: the user is looking at them. */
 export const FOLLOWED = 10;
 
-const BADGES: Record<string, string> = { doing: '处理中', success: '已完成', failure: '失败' };
-export const statusText = (status: unknown): string => BADGES[String(status)] ?? '未知';
+const BADGES: Record<JobStatus, string> = { doing: '处理中', success: '已完成', failure: '失败' };
+export const statusText = (status: unknown): string => BADGES[String(status) as JobStatus] ?? '未知';
 
 /** The history list: pages of 10, refresh, and a follow-up of running jobs every 3 s that never overlaps. */
 export function createExtractionHistory() {

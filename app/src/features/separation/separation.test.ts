@@ -64,7 +64,7 @@ describe('the task list', () => {
     const p = (n: number) => String(n).padStart(2, '0');
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
   };
-  const task = (status: string, hoursAgo: number): SeparationTask => ({ status, createTime: at(hoursAgo) });
+  const task = (status: SeparationTask['status'], hoursAgo: number): SeparationTask => ({ status, createTime: at(hoursAgo) });
 
   it.each([
     ['a pending task of 11 hours ago', [task('pending', 11)], 0],

@@ -1,14 +1,8 @@
 /** Rules of the task list: status texts, result links and the following of unfinished tasks. */
+import type { SeparationTaskWire } from '@/api/voiceseparate';
 import type { Clock } from './processing';
 
-export interface SeparationTask {
-  id?: string;
-  type?: string;
-  status?: string;
-  createTime?: string;
-  fileName?: string;
-  result?: string;
-}
+export type SeparationTask = SeparationTaskWire;
 
 // expired: completed, and its result has since been deleted by the service
 const STATUS_TEXTS: Record<string, string> = { pending: '处理中', completed: '已完成', failed: '处理失败', expired: '已过期' };

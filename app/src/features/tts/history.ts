@@ -14,8 +14,8 @@ export const POLL_INTERVAL = 3000;
 export const FOLLOWED = 10;
 
 // expired: the job finished, and its audio has since been deleted by the service
-const STATUS: Record<string, string> = { doing: '处理中', success: '已完成', failure: '失败', expired: '已过期' };
-export const statusText = (status: unknown): string => STATUS[String(status)] ?? '未知';
+const STATUS: Record<NonNullable<TtsTask['status']>, string> = { doing: '处理中', success: '已完成', failure: '失败', expired: '已过期' };
+export const statusText = (status: unknown): string => STATUS[String(status) as NonNullable<TtsTask['status']>] ?? '未知';
 
 export const canPlay = (task: TtsTask): boolean => task.status === 'success' && !!task.composeUrl;
 

@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { CommonQuery, IdIn, NullableText, commonQueryMembers, replies } from '../../http/schemas.js';
+import { JobStatus } from '../../jobs/status.js';
 
 export const MAX_PAGE_SIZE = 100;
 export const MAX_IDS = 100;
@@ -16,7 +17,7 @@ export const CleanResult = Type.Object({
 export const AsrRecord = Type.Object({
   id: Type.String(),
   createTime: Type.String(),
-  status: Type.String(),
+  status: JobStatus,
   /** JSON text of the transcript, empty until done; the app decodes it. */
   parseResult: Type.String(),
   sharePlatform: Type.String(),
@@ -47,10 +48,10 @@ export const HistoryQuery = Type.Object({
 export const ResultQuery = Type.Object({ ...commonQueryMembers, ids: Type.String({ maxLength: MAX_IDS * 65 }) });
 export const InfoQuery = Type.Object({ ...commonQueryMembers, id: Type.String({ minLength: 1, maxLength: 64 }) });
 
-const Started = Type.Object({ id: Type.String(), status: Type.String() });
+const Started = Type.Object({ id: Type.String(), status: JobStatus });
 export const AsrResults = Type.Record(
   Type.String(),
-  Type.Object({ status: Type.String(), parseResult: Type.String(), progress: Type.Number(), message: Type.String() }),
+  Type.Object({ status: JobStatus, parseResult: Type.String(), progress: Type.Number(), message: Type.String() }),
 );
 
 export const SubtitleQuery = Type.Object({
@@ -86,6 +87,7 @@ export const schemas = {
 
 export type CleanResultWire = Static<typeof CleanResult>;
 export type AsrRecordWire = Static<typeof AsrRecord>;
+export type AsrResultsWire = Static<typeof AsrResults>;
 export type AsrEngineReply = Static<typeof schemas.engine.response[200]>;
 export type ExtractRequest = Static<typeof ExtractBody>;
 export type ExtractReply = Static<typeof schemas.extract.response[200]>;

@@ -1,16 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { isIP } from 'node:net';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { ownObjectKey, submitFeatureJob, type Jobs } from '../../jobs/index.js';
+import { ownObjectKey, submitFeatureJob, type JobStatus, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import { InvalidKeyError, type ObjectStore } from '../../storage/objects/index.js';
 import { firstLink } from '../watermark/share-link.js';
 import type { WatermarkService } from '../watermark/service.js';
 import { displayTime } from '../watermark/tables.js';
 import type { Segment } from '../../engines/asr/index.js';
-import type { AsrRecordWire, CleanResultWire } from './schema.js';
-
-type AsrResultWire = Record<string, { status: string; parseResult: string; progress: number; message: string }>;
+import type { AsrRecordWire, AsrResultsWire as AsrResultWire, CleanResultWire } from './schema.js';
 import { asrDb, type AsrDb, type AsrRecordsTable, type AsrSource } from './tables.js';
 
 export const ASR_JOB = 'asr';
@@ -97,7 +95,7 @@ export class AsrService {
   }
 
   /** A share text to resolve, or a removal task of the user whose first video is used. */
-  async extract(userId: string, shareUrl: string, cleanId: string): Promise<{ id: string; status: string }> {
+  async extract(userId: string, shareUrl: string, cleanId: string): Promise<{ id: string; status: JobStatus }> {
     if (cleanId !== '') return this.fromCleanTask(userId, cleanId);
     if (shareUrl.trim() === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noLink);
     const link = firstLink(shareUrl);
@@ -106,7 +104,7 @@ export class AsrService {
   }
 
   /** A video the app uploaded (an object of our store), or any other http(s) URL, fetched guarded. */
-  async extractLocal(userId: string, url: string): Promise<{ id: string; status: string }> {
+  async extractLocal(userId: string, url: string): Promise<{ id: string; status: JobStatus }> {
     const u = url.trim();
     if (u === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noVideo);
     const key = this.objectKeyOf(u);
@@ -135,7 +133,7 @@ export class AsrService {
   }
 
 
-  private async fromCleanTask(userId: string, cleanId: string): Promise<{ id: string; status: string }> {
+  private async fromCleanTask(userId: string, cleanId: string): Promise<{ id: string; status: JobStatus }> {
     const task = await this.tasks.findOwnedTask(userId, cleanId);
     if (task === null) throw new ServiceError(ErrorCode.NotFound, Texts.taskNotFound);
     let parsed: Record<string, unknown>;
@@ -172,7 +170,7 @@ export class AsrService {
     userId: string,
     source: AsrSource,
     fields: Partial<AsrRecordsTable> & { share_url: string },
-  ): Promise<{ id: string; status: string }> {
+  ): Promise<{ id: string; status: JobStatus }> {
     const id = randomUUID();
     const row: AsrRecordsTable = {
       id,

@@ -1,19 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { checkSpeechRequest, findSpeaker, findStyle, SpeechInputError, type SpeechRequest } from '../../engines/tts/index.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { jobError, jobStatus, submitFeatureJob, waitForJob, type Jobs } from '../../jobs/index.js';
+import { jobError, jobStatus, submitFeatureJob, waitForJob, type JobStatus, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
 import type { JobOutputs } from '../job-outputs/service.js';
 import { displayTime } from '../watermark/tables.js';
-import type { ComposeRequest, TtsTaskWire } from './schema.js';
+import type { ExpiredStatus } from '../../jobs/status.js';
+import type { ComposeRequest, TtsResultsWire, TtsTaskWire } from './schema.js';
 import { ttsDb, type TtsDb, type TtsTasksTable } from './tables.js';
 
 export const TTS_JOB = 'tts';
 export const TTS_EXPORT_JOB = 'tts-export';
 export const HISTORY_DAYS = 7;
 /** Status of a finished job whose audio has been deleted (past its age). */
-export const EXPIRED = 'expired';
+export const EXPIRED = 'expired' satisfies ExpiredStatus;
 
 export const Texts = {
   recordNotFound: '记录不存在',
@@ -53,7 +54,7 @@ export class TtsService {
     this.db = ttsDb(rawDb);
   }
 
-  async compose(userId: string, body: ComposeRequest): Promise<{ id: string; status: string }> {
+  async compose(userId: string, body: ComposeRequest): Promise<{ id: string; status: JobStatus }> {
     const request: SpeechRequest = {
       text: body.originText,
       volume: body.volume,
@@ -137,10 +138,10 @@ export class TtsService {
   }
 
   /** Status and audio of the user's tasks among `ids`; ids of other users are left out. */
-  async results(userId: string, ids: string[]): Promise<Record<string, { status: string; composeUrl?: string }>> {
+  async results(userId: string, ids: string[]): Promise<TtsResultsWire> {
     if (ids.length === 0) return {};
     const rows = await this.db.selectFrom('tts_tasks').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
-    const out: Record<string, { status: string; composeUrl?: string }> = {};
+    const out: TtsResultsWire = {};
     const live = await this.liveAudio(rows);
     for (const r of rows) {
       const w = this.toWire(r, live);

@@ -4,9 +4,10 @@ import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { ownObjectKey, submitFeatureJob, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import { InvalidKeyError, type ObjectStore } from '../../storage/objects/index.js';
+import type { ExpiredStatus } from '../../jobs/status.js';
 import { displayTime } from '../watermark/tables.js';
 import type { JobOutputs } from '../job-outputs/service.js';
-import type { SeparationTaskWire } from './schema.js';
+import type { SeparationRunStatus, SeparationTaskWire } from './schema.js';
 import { separationDb, type SeparationDb, type SeparationTasksTable } from './tables.js';
 
 export const SEPARATION_JOB = 'voice-separate';
@@ -34,7 +35,7 @@ export function fileNameOf(url: URL): string {
 }
 
 /** Status of a completed task whose result has been deleted (past its age). */
-export const EXPIRED = 'expired';
+export const EXPIRED = 'expired' satisfies ExpiredStatus;
 
 function resultDetails(text: string): Record<string, unknown> {
   try {
@@ -60,7 +61,7 @@ export class SeparationService {
     this.db = separationDb(rawDb);
   }
 
-  async save(userId: string, realUrl: string, type: string): Promise<{ id: string; status: string }> {
+  async save(userId: string, realUrl: string, type: string): Promise<{ id: string; status: SeparationRunStatus }> {
     const u = realUrl.trim();
     if (u === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noVideo);
     if (!isSeparationType(type)) throw new ServiceError(ErrorCode.BadRequest, Texts.badType);
