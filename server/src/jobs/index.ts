@@ -1,5 +1,6 @@
 export * from './runner.js';
 export * from './status.js';
+export type * from './kinds.js';
 export * from './submit.js';
 export * from './media.js';
 export * from './shared-queue.js';

@@ -34,6 +34,12 @@ export interface AsrJobPayload {
   recordId: string;
 }
 
+declare module '../../jobs/kinds.js' {
+  interface JobPayloads {
+    asr: AsrJobPayload;
+  }
+}
+
 /** "douyin" from v.douyin.com, "xiaohongshu" from www.xiaohongshu.com.cn: the name under the public suffix. */
 export function platformOf(link: string): string {
   let host: string;

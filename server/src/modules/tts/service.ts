@@ -28,6 +28,14 @@ export interface TtsJobPayload {
   taskId: string;
 }
 
+declare module '../../jobs/kinds.js' {
+  interface JobPayloads {
+    tts: TtsJobPayload;
+    /** The MP4 of a finished dubbing task. */
+    'tts-export': TtsJobPayload;
+  }
+}
+
 /** Where the catalogue's pictures are served. */
 export interface PictureUrls {
   avatar(speakerId: string): string;

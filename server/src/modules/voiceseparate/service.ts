@@ -24,6 +24,12 @@ export interface SeparationJobPayload {
   taskId: string;
 }
 
+declare module '../../jobs/kinds.js' {
+  interface JobPayloads {
+    'voice-separate': SeparationJobPayload;
+  }
+}
+
 /** The last path segment of a URL, decoded, as the source's file name ('' when there is none). */
 export function fileNameOf(url: URL): string {
   const last = url.pathname.split('/').at(-1) ?? '';
