@@ -6,7 +6,7 @@ import type { Db } from '../../storage/db/index.js';
 import { InvalidKeyError, type ObjectStore } from '../../storage/objects/index.js';
 import { firstLink } from '../watermark/share-link.js';
 import type { WatermarkService } from '../watermark/service.js';
-import { displayTime } from '../watermark/tables.js';
+import { displayTime } from '../../http/display-time.js';
 import type { Segment } from '../../engines/asr/index.js';
 import type { AsrRecordWire, AsrResultsWire as AsrResultWire, CleanResultWire } from './schema.js';
 import { asrDb, type AsrDb, type AsrRecordsTable, type AsrSource } from './tables.js';

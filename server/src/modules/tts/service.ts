@@ -5,7 +5,7 @@ import { jobError, jobStatus, submitFeatureJob, waitForJob, type JobStatus, type
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
 import type { JobOutputs } from '../job-outputs/service.js';
-import { displayTime } from '../watermark/tables.js';
+import { displayTime } from '../../http/display-time.js';
 import type { ExpiredStatus } from '../../jobs/status.js';
 import type { ComposeRequest, TtsResultsWire, TtsTaskWire } from './schema.js';
 import { ttsDb, type TtsDb, type TtsTasksTable } from './tables.js';

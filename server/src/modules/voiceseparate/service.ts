@@ -5,7 +5,7 @@ import { ownObjectKey, submitFeatureJob, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import { InvalidKeyError, type ObjectStore } from '../../storage/objects/index.js';
 import type { ExpiredStatus } from '../../jobs/status.js';
-import { displayTime } from '../watermark/tables.js';
+import { displayTime } from '../../http/display-time.js';
 import type { JobOutputs } from '../job-outputs/service.js';
 import type { SeparationRunStatus, SeparationTaskWire } from './schema.js';
 import { separationDb, type SeparationDb, type SeparationTasksTable } from './tables.js';
