@@ -1,5 +1,5 @@
 import type { Db } from '../storage/db/index.js';
-import type { JobStatus } from './status.js';
+import type { JobStatus } from './schemas.js';
 
 export interface JobsTable {
   id: string;

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../storage/db/index.js';
-import type { JobStatus } from './status.js';
+import type { JobStatus } from './schemas.js';
 import { jobsDb } from './tables.js';
 
 /** A job's status now; null when there is no such job (its account was deleted). */

@@ -1,9 +1,9 @@
 import Type, { type Static } from 'typebox';
 import { CommonQuery, IdIn, NullableText, commonQueryMembers, replies } from '../../http/schemas.js';
-import { JobStatus } from '../../jobs/status.js';
+import { JobStatus, MAX_RECORD_IDS, RecordIdsQuery, recordPageQuery } from '../../jobs/schemas.js';
 
 export const MAX_PAGE_SIZE = 100;
-export const MAX_IDS = 100;
+export const MAX_IDS = MAX_RECORD_IDS;
 
 /** The removal result a job was made from, as the result screen shows it. */
 export const CleanResult = Type.Object({
@@ -39,13 +39,8 @@ export const ExtractBody = Type.Object({
   cleanId: Type.Optional(IdIn),
 });
 
-export const HistoryQuery = Type.Object({
-  ...commonQueryMembers,
-  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 }),
-});
-
-export const ResultQuery = Type.Object({ ...commonQueryMembers, ids: Type.String({ maxLength: MAX_IDS * 65 }) });
+export const HistoryQuery = recordPageQuery(MAX_PAGE_SIZE);
+export const ResultQuery = RecordIdsQuery;
 export const InfoQuery = Type.Object({ ...commonQueryMembers, id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 const Started = Type.Object({ id: Type.String(), status: JobStatus });

@@ -1,4 +1,4 @@
-import type { JobStatus } from '../../jobs/status.js';
+import type { JobStatus } from '../../jobs/schemas.js';
 import type { Db } from '../../storage/db/index.js';
 
 export type AsrSource = 'share' | 'clean' | 'local';

@@ -1,9 +1,9 @@
 import Type, { type Static } from 'typebox';
 import { CommonQuery, commonQueryMembers, replies } from '../../http/schemas.js';
-import { JobStatus, KeptJobStatus } from '../../jobs/status.js';
+import { JobStatus, KeptJobStatus, MAX_RECORD_IDS, RecordIdsQuery, recordPageQuery } from '../../jobs/schemas.js';
 
 export const MAX_PAGE_SIZE = 100;
-export const MAX_IDS = 100;
+export const MAX_IDS = MAX_RECORD_IDS;
 
 export const EmotionInfo = Type.Object({
   id: Type.String(),
@@ -51,13 +51,8 @@ export const TtsTask = Type.Object({
   composeUrl: Type.Optional(Type.String()),
 });
 
-export const HistoryQuery = Type.Object({
-  ...commonQueryMembers,
-  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 }),
-});
-
-export const ResultQuery = Type.Object({ ...commonQueryMembers, ids: Type.String({ maxLength: MAX_IDS * 65 }) });
+export const HistoryQuery = recordPageQuery(MAX_PAGE_SIZE);
+export const ResultQuery = RecordIdsQuery;
 export const ExportQuery = Type.Object({ ...commonQueryMembers, taskId: Type.String({ minLength: 1, maxLength: 64 }) });
 export const TtsResults = Type.Record(Type.String(), Type.Object({ status: KeptJobStatus, composeUrl: Type.Optional(Type.String()) }));
 

@@ -1,4 +1,4 @@
-import type { JobStatus } from '../../jobs/status.js';
+import type { JobStatus } from '../../jobs/schemas.js';
 import type { Db } from '../../storage/db/index.js';
 
 /** One dubbing job. Times are milliseconds since the epoch. */

@@ -1,6 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { CommonQuery, NullableText, commonQueryMembers, replies } from '../../http/schemas.js';
-import { ExpiredStatus } from '../../jobs/status.js';
+import { ExpiredStatus } from '../../jobs/schemas.js';
 
 export const MAX_PAGE_SIZE = 50;
 
