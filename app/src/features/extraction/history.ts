@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { shell } from '@/shell';
-import { getAsrResult, history, type ExtractionRecord } from '@/api/asr';
+import { getAsrResult, history, type AsrResultEntry, type ExtractionRecord } from '@/api/asr';
 import type { JobStatus } from '@/api/wire';
-import { withFeedback } from '@/utils/feedback';
 import { createPagedList } from '@/utils/paged-list';
+import { useRunningJobs } from '@/utils/running-jobs';
 
 export type { CleanResult, ExtractionRecord } from '@/api/asr';
 
@@ -24,24 +24,11 @@ export function createExtractionHistory() {
     fetch: history,
     failed: (err) => shell.log.warn('加载文案提取记录失败:', err),
   });
-  const state = reactive({ refreshing: false, checking: false });
-  let timer: ReturnType<typeof setInterval> | undefined;
-
-  async function refresh(): Promise<void> {
-    const ok = await list.refresh();
-    state.refreshing = false;
-    if (ok) shell.ui.toast({ title: '刷新成功', icon: 'success' });
-  }
-
-  async function checkRunning(): Promise<void> {
-    if (state.checking) return;
-    state.checking = true;
-    try {
-      const running = list.state.items.slice(0, FOLLOWED).filter((e) => e.status === 'doing');
-      if (!running.length) return;
-      const checked = await withFeedback({}, () => getAsrResult(running.map((e) => e.id)));
-      if (!checked.ok) throw checked.error;
-      const results = checked.value;
+  const follow = useRunningJobs<Record<string, AsrResultEntry>>({
+    timing: { every: FOLLOW_INTERVAL, pace: 'rate' },
+    running: () => list.state.items.slice(0, FOLLOWED).filter((e) => e.status === 'doing').map((e) => String(e.id)),
+    ask: getAsrResult,
+    take(results) {
       for (const entry of list.state.items) {
         const found = results[String(entry.id)];
         if (!found) continue;
@@ -55,22 +42,31 @@ export function createExtractionHistory() {
           entry.content = '';
         }
       }
-    } catch (err) {
-      shell.log.warn('刷新处理中的记录失败:', err);
-    } finally {
-      state.checking = false;
-    }
+    },
+    failed: (err) => shell.log.warn('刷新处理中的记录失败:', err),
+  });
+  const state = reactive({ refreshing: false, checking: follow.busy });
+
+  async function refresh(): Promise<void> {
+    // a check under way answers for the entries being replaced
+    follow.invalidate();
+    const ok = await list.refresh();
+    state.refreshing = false;
+    if (ok) shell.ui.toast({ title: '刷新成功', icon: 'success' });
+  }
+
+  async function checkRunning(): Promise<void> {
+    await follow.check();
   }
 
   function start(): void {
-    if (timer) return;
+    if (follow.active) return;
     void list.next();
-    timer = setInterval(() => void checkRunning(), FOLLOW_INTERVAL);
+    void follow.start();
   }
 
   function stop(): void {
-    clearInterval(timer);
-    timer = undefined;
+    follow.stop();
   }
 
   return { state, list: list.state, nextPage: list.next, refresh, checkRunning, start, stop };
