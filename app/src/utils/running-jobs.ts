@@ -133,6 +133,22 @@ export function followRunningJobs<A>(o: FollowOptions<A>) {
 
 export type RunningJobs = ReturnType<typeof followRunningJobs>;
 
+/** The ids of the `doing` entries among the first `first` of a list: the ones the user sees. */
+export function doingIds(items: readonly { id?: unknown; status?: unknown }[], first: number): string[] {
+  return items
+    .slice(0, first)
+    .filter((e) => e.status === 'doing')
+    .map((e) => String(e.id));
+}
+
+/** Hands every entry of a list that an answer keyed by id names to `apply`, with its part of the answer. */
+export function applyByIds<T extends { id?: unknown }, E>(items: readonly T[], answer: Record<string, E>, apply: (item: T, found: E) => void): void {
+  for (const item of items) {
+    const found = answer[String(item.id)];
+    if (found) apply(item, found);
+  }
+}
+
 export interface UseRunningJobsOptions<A> extends FollowOptions<A> {
   /** Follow only while the screen is in view: from each show to the next hide. Else from `start`. */
   whileInView?: boolean;

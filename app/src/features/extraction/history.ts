@@ -3,7 +3,7 @@ import { shell } from '@/shell';
 import { getAsrResult, history, type AsrResultEntry, type ExtractionRecord } from '@/api/asr';
 import type { JobStatus } from '@/api/wire';
 import { createPagedList } from '@/utils/paged-list';
-import { useRunningJobs } from '@/utils/running-jobs';
+import { applyByIds, doingIds, useRunningJobs } from '@/utils/running-jobs';
 
 export type { CleanResult, ExtractionRecord } from '@/api/asr';
 
@@ -26,12 +26,10 @@ export function createExtractionHistory() {
   });
   const follow = useRunningJobs<Record<string, AsrResultEntry>>({
     timing: { every: FOLLOW_INTERVAL, pace: 'rate' },
-    running: () => list.state.items.slice(0, FOLLOWED).filter((e) => e.status === 'doing').map((e) => String(e.id)),
+    running: () => doingIds(list.state.items, FOLLOWED),
     ask: getAsrResult,
-    take(results) {
-      for (const entry of list.state.items) {
-        const found = results[String(entry.id)];
-        if (!found) continue;
+    take: (results) =>
+      applyByIds(list.state.items, results, (entry, found) => {
         entry.status = found.status;
         if (found.status === 'success') {
           if (found.parseResult) {
@@ -41,8 +39,7 @@ export function createExtractionHistory() {
         } else {
           entry.content = '';
         }
-      }
-    },
+      }),
     failed: (err) => shell.log.warn('刷新处理中的记录失败:', err),
   });
   const state = reactive({ refreshing: false, checking: follow.busy });

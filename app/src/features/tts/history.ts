@@ -4,7 +4,7 @@ import { shell } from '@/shell';
 import { failKind } from '@/shell/fail';
 import { withFeedback } from '@/utils/feedback';
 import { createPagedList } from '@/utils/paged-list';
-import { useRunningJobs } from '@/utils/running-jobs';
+import { applyByIds, doingIds, useRunningJobs } from '@/utils/running-jobs';
 import { createSinglePlayer } from './player';
 
 export type { TtsTask } from '@/api/tts';
@@ -32,16 +32,13 @@ export function createTtsHistory() {
   });
   const follow = useRunningJobs<Record<string, TtsResultEntry>>({
     timing: { every: POLL_INTERVAL, pace: 'rate' },
-    running: () => list.state.items.slice(0, FOLLOWED).filter((t) => t.status === 'doing').map((t) => String(t.id)),
+    running: () => doingIds(list.state.items, FOLLOWED),
     ask: getTtsResult,
-    take(results) {
-      for (const task of list.state.items) {
-        const found = results[String(task.id)];
-        if (!found) continue;
+    take: (results) =>
+      applyByIds(list.state.items, results, (task, found) => {
         task.status = found.status;
         task.composeUrl = found.composeUrl;
-      }
-    },
+      }),
     failed: (err) => shell.log.error('检查进行中的记录时出错:', err),
   });
   const state = reactive({ polling: follow.busy });
