@@ -4,6 +4,7 @@
  */
 export type { Envelope } from './http/envelope.js';
 export type { ErrorReply } from './http/schemas.js';
+export type * as Jobs from './jobs/schemas.js';
 
 export type * as User from './modules/user/schema.js';
 export type * as RemoteSettings from './modules/remote-settings/schema.js';

@@ -433,7 +433,7 @@ describe('extraction records', () => {
     const row = (id: string, user: string, ageMs: number) => ({
       id,
       user_id: user,
-      status: 'success',
+      status: 'success' as const,
       source: 'local',
       share_url: '',
       clean_id: null,
@@ -474,7 +474,7 @@ describe('extraction records', () => {
   it('keeps media sizes and audio lengths to the digit on either database', async () => {
     const { userInfo, token } = await signIn(t.app);
     const row = {
-      id: 'exact', user_id: userInfo.id, status: 'success', source: 'local', share_url: '', clean_id: null, parse_result: '',
+      id: 'exact', user_id: userInfo.id, status: 'success' as const, source: 'local', share_url: '', clean_id: null, parse_result: '',
       share_platform: 'localvideo', real_url: '', cover_url: '', title: '', media_size: 12345.67, clean_result: '', engine: 'test',
       audio_seconds: 3723.456789, fail_reason: '', segments: '', language: '', progress: 0, note: '', created_at: Date.now(), finished_at: null,
     };

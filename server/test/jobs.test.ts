@@ -38,10 +38,10 @@ const statusOf = async (db: Db, id: string) =>
 describe('job runner', () => {
   it('runs at most `concurrency` jobs at once, each to success or failure', async () => {
     const { db } = await database();
-    const runner = new JobRunner(db, log, { concurrency: 2 });
+    const runner = new JobRunner<{ work: { n: number } }>(db, log, { concurrency: 2 });
     let active = 0;
     let peak = 0;
-    runner.register<{ n: number }>({
+    runner.register({
       kind: 'work',
       async run({ n }) {
         active++;

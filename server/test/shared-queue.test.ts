@@ -89,9 +89,9 @@ describe.runIf(testPostgresUrl !== undefined)('jobs shared by several instances'
     let overlap = false;
     const [one, two] = ['one', 'two'].map((name) => {
       const q = s.instance(name, { concurrency: 2 });
-      q.register<{ name: string }>({
+      q.register({
         kind: 'work',
-        async run({ name: job }, ctx) {
+        async run({ name: job }: { name: string }, ctx) {
           if (active.has(job)) overlap = true;
           active.add(job);
           h.runs.push({ name: job, by: name, attempt: ctx.attempt });

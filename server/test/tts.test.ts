@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Tts } from '../src/contract.js';
 import { mediaSeconds } from '../src/engines/tts/index.js';
+import type { Jobs } from '../src/jobs/index.js';
 import { ttsDb } from '../src/modules/tts/tables.js';
 import { bearer, envelope, signIn, startTestApp, type TestApp } from './helpers.js';
 import { decodeAudio, probeStreams, rms, skipMedia } from './support/engine-media.js';
@@ -129,12 +130,15 @@ describe.skipIf(skipMedia)('dubbing exports', () => {
   let token: string;
   let release: () => void = () => {};
   let holding: Promise<void> = Promise.resolve();
+  let held: Jobs<{ hold: null }>;
   beforeAll(async () => {
     t = await startTestApp({ JOB_CONCURRENCY: '1', JOB_USER_LIMIT: '5', TTS_EXPORT_WAIT_MS: '600000' });
     // a job that holds the only slot until the test lets it go
     let started: () => void = () => {};
     holding = new Promise((resolve) => (started = resolve));
-    t.app.jobs.register({ kind: 'hold', run: () => new Promise<void>((resolve) => ((release = resolve), started())) });
+    // a kind of this test's own, outside the service's
+    held = t.app.jobs as unknown as Jobs<{ hold: null }>;
+    held.register({ kind: 'hold', run: () => new Promise<void>((resolve) => ((release = resolve), started())) });
     await t.app.ready();
     token = (await signIn(t.app)).token;
   }, 60_000);
@@ -149,7 +153,7 @@ describe.skipIf(skipMedia)('dubbing exports', () => {
       for (let i = 0; i < batch; i++) ids.push((await compose(t.app, token, good)).data.id);
       await t.app.jobs.idle();
     }
-    await t.app.jobs.enqueue('hold', null);
+    await held.enqueue('hold', null);
     await holding;
 
     const replies = ids.map((id) => get<string>(t.app, `/tts/exportAudio?taskId=${id}`, token));

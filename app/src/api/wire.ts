@@ -3,10 +3,13 @@
  * is read as possibly missing (an older service, or a proxy in between, may leave one out), but a
  * field the service renames or drops fails the type check here, not in a browser.
  */
-import type { Aichat, Asr, Envelope, Oss, SensitiveWord, Tts, User, VoiceSeparate, Watermark } from '@marlune/server/contract';
+import type { Aichat, Asr, Envelope, Jobs, Oss, SensitiveWord, Tts, User, VoiceSeparate, Watermark } from '@marlune/server/contract';
 
 /** The `data` of a reply envelope. */
 type DataOf<R> = R extends Envelope<infer D> ? D : never;
+
+/** Where a job of the service stands (extraction, dubbing). */
+export type JobStatus = Jobs.JobStatus;
 
 export type CleanResult = Partial<Asr.CleanResultWire>;
 

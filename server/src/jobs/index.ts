@@ -1,6 +1,8 @@
 export * from './runner.js';
-export type { JobStatus } from './tables.js';
+export * from './schemas.js';
+export type * from './kinds.js';
 export * from './submit.js';
 export * from './media.js';
 export * from './shared-queue.js';
 export * from './wait.js';
+export * from './records.js';

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import { isPostgres, type Db } from '../storage/db/index.js';
+import type { AnyJobPayloads, JobPayloads } from './kinds.js';
 import { jobsDb, type JobsTable } from './tables.js';
 
 export interface JobContext {
@@ -17,8 +18,8 @@ export interface JobContext {
 }
 
 /** The work of one kind of job. A run that returns ends the job with success; one that throws, with failure. */
-export interface JobHandler<P = unknown> {
-  kind: string;
+export interface JobHandler<P = unknown, K extends string = string> {
+  kind: K;
   run(payload: P, ctx: JobContext): Promise<void>;
   /**
    * Called once the job has failed for good, so the feature can mark its own record. `payload` is
@@ -54,20 +55,23 @@ export class JobLimitError extends Error {
   }
 }
 
+/** The handler of kind `K` among the kinds of `M`. */
+export type HandlerOf<M extends object, K extends keyof M & string> = JobHandler<M[K], K>;
+
 /**
  * What features see of the job runner, whichever runs the jobs: this process's own runner, or
- * the queue in PostgreSQL that several instances share.
+ * the queue in PostgreSQL that several instances share. `M` maps each kind to its payload.
  */
-export interface Jobs {
+export interface Jobs<M extends object = JobPayloads> {
   /** Work a feature needs done before any job runs (checking its engine, clearing files left by a crash). */
   beforeStart(prepare: () => Promise<void>): void;
-  register<P>(handler: JobHandler<P>): void;
+  register<K extends keyof M & string>(handler: HandlerOf<M, K>): void;
   /**
    * Records a job (status `doing`) together with the caller's own writes, and schedules it.
    * Resolves with its id once the rows are written; rejects with JobLimitError, writing nothing,
    * when the user already has `userLimit` unfinished jobs.
    */
-  enqueue(kind: string, payload: unknown, options?: EnqueueOptions): Promise<string>;
+  enqueue<K extends keyof M & string>(kind: K, payload: M[K], options?: EnqueueOptions): Promise<string>;
   start(): Promise<void>;
   /** Stops taking jobs and ends the running ones; they stay `doing` and run again later. */
   close(): Promise<void>;
@@ -132,7 +136,7 @@ const SYSTEM = '';
  * from the user with the fewest running jobs (round robin among equals), so one user's long jobs
  * never hold back everyone else's.
  */
-export class JobRunner implements Jobs {
+export class JobRunner<M extends object = AnyJobPayloads> implements Jobs<M> {
   private readonly db;
   private readonly handlers = new Map<string, JobHandler<never>>();
   /** Waiting job ids per user, in the order they were queued. */
@@ -164,9 +168,9 @@ export class JobRunner implements Jobs {
     this.preparations.push(prepare);
   }
 
-  register<P>(handler: JobHandler<P>): void {
+  register<K extends keyof M & string>(handler: HandlerOf<M, K>): void {
     if (this.handlers.has(handler.kind)) throw new Error(`job kind ${handler.kind} registered twice`);
-    this.handlers.set(handler.kind, handler as JobHandler<never>);
+    this.handlers.set(handler.kind, handler as unknown as JobHandler<never>);
   }
 
   /**
@@ -174,7 +178,7 @@ export class JobRunner implements Jobs {
    * Resolves with its id once the rows are written; rejects with JobLimitError, writing nothing,
    * when the user already has `userLimit` unfinished jobs.
    */
-  async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): Promise<string> {
+  async enqueue<K extends keyof M & string>(kind: K, payload: M[K], options: EnqueueOptions = {}): Promise<string> {
     if (!this.handlers.has(kind)) throw new Error(`no handler for job kind ${kind}`);
     const id = options.id ?? randomUUID();
     const userId = options.userId ?? null;

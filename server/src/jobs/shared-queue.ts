@@ -9,9 +9,11 @@ import {
   UNREADABLE_PAYLOAD,
   recordJob,
   type EnqueueOptions,
+  type HandlerOf,
   type JobHandler,
   type Jobs,
 } from './runner.js';
+import type { AnyJobPayloads } from './kinds.js';
 import { jobsDb, type JobsTable } from './tables.js';
 
 export const QUEUE = 'marlune-jobs';
@@ -59,7 +61,7 @@ function executorOf(tx: Db): PgBoss.Db {
  * Fair share: a job goes in line behind the user's own unfinished ones (its priority is minus their
  * count), so a user with many jobs waiting never holds back one who has none running.
  */
-export class SharedJobQueue implements Jobs {
+export class SharedJobQueue<M extends object = AnyJobPayloads> implements Jobs<M> {
   private readonly boss: PgBoss;
   private readonly db;
   private readonly handlers = new Map<string, JobHandler<never>>();
@@ -99,12 +101,12 @@ export class SharedJobQueue implements Jobs {
     this.preparations.push(prepare);
   }
 
-  register<P>(handler: JobHandler<P>): void {
+  register<K extends keyof M & string>(handler: HandlerOf<M, K>): void {
     if (this.handlers.has(handler.kind)) throw new Error(`job kind ${handler.kind} registered twice`);
-    this.handlers.set(handler.kind, handler as JobHandler<never>);
+    this.handlers.set(handler.kind, handler as unknown as JobHandler<never>);
   }
 
-  async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): Promise<string> {
+  async enqueue<K extends keyof M & string>(kind: K, payload: M[K], options: EnqueueOptions = {}): Promise<string> {
     if (!this.handlers.has(kind)) throw new Error(`no handler for job kind ${kind}`);
     await this.startBoss();
     const id = options.id ?? randomUUID();

@@ -1,13 +1,12 @@
 import type { Db } from '../storage/db/index.js';
-
-export type JobStatus = 'doing' | 'success' | 'failure';
+import type { JobStatus } from './schemas.js';
 
 export interface JobsTable {
   id: string;
   kind: string;
   /** The user the work is for, so deleting an account removes its jobs; null for system work. */
   user_id: string | null;
-  status: string;
+  status: JobStatus;
   /** JSON text handed to the handler. */
   payload: string;
   /** Times a run was started; a job left `doing` by a crash counts its interrupted run. */

@@ -1,11 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../storage/db/index.js';
-import { jobsDb, type JobStatus } from './tables.js';
+import type { JobStatus } from './schemas.js';
+import { jobsDb } from './tables.js';
 
 /** A job's status now; null when there is no such job (its account was deleted). */
 export async function jobStatus(db: Db, id: string): Promise<JobStatus | null> {
   const row = await jobsDb(db).selectFrom('jobs').select('status').where('id', '=', id).executeTakeFirst();
-  return row === undefined ? null : (row.status as JobStatus);
+  return row === undefined ? null : row.status;
 }
 
 /** Why a job failed, as its handler said (for operators, unless the handler made it a user's text). */

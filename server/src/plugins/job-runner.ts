@@ -1,10 +1,10 @@
 import fp from 'fastify-plugin';
-import { JobRunner, SharedJobQueue, type Jobs } from '../jobs/index.js';
+import { JobRunner, SharedJobQueue, type JobPayloads, type Jobs } from '../jobs/index.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Long work (extraction, separation, dubbing) as rows of the jobs table. */
+    /** Long work (extraction, separation, dubbing) as rows of the jobs table, by the kinds of `JobPayloads`. */
     jobs: Jobs;
   }
 }
@@ -20,7 +20,7 @@ export const jobRunnerPlugin = fp<{ settings: Settings }>(
     const { database, jobQueue } = settings;
     const runner: Jobs =
       database.kind === 'postgres'
-        ? new SharedJobQueue(app.db, app.log, {
+        ? new SharedJobQueue<JobPayloads>(app.db, app.log, {
             connectionString: database.url,
             concurrency: settings.jobConcurrency,
             userLimit: settings.jobUserLimit,
@@ -28,7 +28,7 @@ export const jobRunnerPlugin = fp<{ settings: Settings }>(
             maxAttempts: jobQueue.maxAttempts,
             retryDelaySeconds: jobQueue.retryDelaySeconds,
           })
-        : new JobRunner(app.db, app.log, { concurrency: settings.jobConcurrency, userLimit: settings.jobUserLimit, maxAttempts: jobQueue.maxAttempts });
+        : new JobRunner<JobPayloads>(app.db, app.log, { concurrency: settings.jobConcurrency, userLimit: settings.jobUserLimit, maxAttempts: jobQueue.maxAttempts });
     app.decorate('jobs', runner);
     app.addHook('onReady', () => runner.start());
     app.addHook('onClose', () => runner.close());

@@ -2,11 +2,9 @@ import { screenUrl } from '@/addresses';
 import { shell } from '@/shell';
 import type { PickedVideo } from '@/shell';
 import { getAsrResult, type AsrResultEntry } from '@/api/extraction';
-import { withFeedback } from '@/utils/feedback';
+import { followRunningJobs } from '@/utils/running-jobs';
 
 export { contentOf, extract, extractFromLocalVideo, getAsrResult, type AsrResultEntry } from '@/api/extraction';
-
-export type AsrStatus = 'doing' | 'success' | 'failure';
 
 export const POLL_ATTEMPTS = 6;
 export const POLL_INTERVAL = 3000;
@@ -14,8 +12,6 @@ export const DETAIL_DELAY = 1000;
 
 export const MAX_VIDEO_BYTES = 209715200;
 export const MAX_VIDEO_SECONDS = 1800;
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export interface PollOptions {
   /** Ends the wait quietly (the screen was closed); checked before every step. */
@@ -30,43 +26,53 @@ export interface PollOptions {
  */
 export async function pollAsrResult(id: string | number, options: PollOptions = {}): Promise<boolean> {
   const cancelled = options.cancelled ?? (() => false);
+  const key = String(id);
   let indicatorLost = false;
-  for (let attempt = 1; attempt <= POLL_ATTEMPTS; attempt++) {
-    await sleep(POLL_INTERVAL);
-    if (cancelled()) return false;
-    if (indicatorLost && options.loadingTitle) {
-      shell.ui.loading({ title: options.loadingTitle, mask: true });
-      indicatorLost = false;
-    }
-    const checked = await withFeedback({}, () => getAsrResult([id]));
-    if (!checked.ok) {
-      shell.log.warn('查询提取结果失败:', checked.error);
+  let succeeded = false;
+  const follow = followRunningJobs<Record<string, AsrResultEntry>>({
+    timing: { every: POLL_INTERVAL, pace: 'gap', times: POLL_ATTEMPTS },
+    cancelled,
+    running: () => [key],
+    ask: () => {
+      if (indicatorLost && options.loadingTitle) {
+        shell.ui.loading({ title: options.loadingTitle, mask: true });
+        indicatorLost = false;
+      }
+      return getAsrResult([id]);
+    },
+    failed: (err) => {
+      shell.log.warn('查询提取结果失败:', err);
       // the failure's toast took the indicator's place
       indicatorLost = true;
-      continue;
-    }
-    const entry: AsrResultEntry | undefined = checked.value[String(id)];
-    if (cancelled()) return false;
-    if (entry?.status === 'success' && entry.parseResult) {
-      shell.ui.hideLoading();
-      shell.ui.toast({ title: '提取完成', icon: 'success' });
-      setTimeout(() => {
-        if (!cancelled()) void shell.nav.open(screenUrl('pages/asr/detail', { id: String(id) }));
-      }, DETAIL_DELAY);
-      return true;
-    }
-    if (entry?.status === 'failure') {
-      shell.ui.hideLoading();
-      shell.ui.toast({ title: failureText(entry), icon: 'none', duration: entry.message ? 3000 : undefined });
+    },
+    take: (results) => {
+      const entry: AsrResultEntry | undefined = results[key];
+      if (entry?.status === 'success' && entry.parseResult) {
+        shell.ui.hideLoading();
+        shell.ui.toast({ title: '提取完成', icon: 'success' });
+        setTimeout(() => {
+          if (!cancelled()) void shell.nav.open(screenUrl('pages/asr/detail', { id: key }));
+        }, DETAIL_DELAY);
+        succeeded = true;
+        return true;
+      }
+      if (entry?.status === 'failure') {
+        shell.ui.hideLoading();
+        shell.ui.toast({ title: failureText(entry), icon: 'none', duration: entry.message ? 3000 : undefined });
+        return true;
+      }
+      // the wait shows how far the job is: the model's download, then the share transcribed
+      const progress = progressText(entry);
+      if (progress !== '' && options.loadingTitle && !indicatorLost) shell.ui.loading({ title: progress, mask: true });
       return false;
-    }
-    // the wait shows how far the job is: the model's download, then the share transcribed
-    const progress = progressText(entry);
-    if (progress !== '' && options.loadingTitle && !indicatorLost) shell.ui.loading({ title: progress, mask: true });
-  }
-  shell.ui.hideLoading();
-  shell.ui.toast({ title: '等待时间有点久，请移步历史记录查看', icon: 'none', duration: 2000 });
-  return false;
+    },
+    gaveUp: () => {
+      shell.ui.hideLoading();
+      shell.ui.toast({ title: '等待时间有点久，请移步历史记录查看', icon: 'none', duration: 2000 });
+    },
+  });
+  await follow.start();
+  return succeeded;
 }
 
 /** What a failed job says: the service's reason where it gives one. */

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import { shell } from '@/shell';
-import { getAsrResult, history, type ExtractionRecord } from '@/api/extraction';
-import { withFeedback } from '@/utils/feedback';
+import { getAsrResult, history, type AsrResultEntry, type ExtractionRecord } from '@/api/extraction';
+import type { JobStatus } from '@/api/wire';
 import { createPagedList } from '@/utils/paged-list';
+import { applyByIds, doingIds, useRunningJobs } from '@/utils/running-jobs';
 
 export type { CleanResult, ExtractionRecord } from '@/api/extraction';
 
@@ -13,8 +14,8 @@ export const FOLLOW_INTERVAL = 3000;
 /** Only the newest entries are followed: the user is looking at them. */
 export const FOLLOWED = 10;
 
-const BADGES: Record<string, string> = { doing: '处理中', success: '已完成', failure: '失败' };
-export const statusText = (status: unknown): string => BADGES[String(status)] ?? '未知';
+const BADGES: Record<JobStatus, string> = { doing: '处理中', success: '已完成', failure: '失败' };
+export const statusText = (status: unknown): string => BADGES[String(status) as JobStatus] ?? '未知';
 
 /** The history list: pages of 10, refresh, and a follow-up of running jobs every 3 s that never overlaps. */
 export function createExtractionHistory() {
@@ -23,27 +24,12 @@ export function createExtractionHistory() {
     fetch: history,
     failed: (err) => shell.log.warn('加载文案提取记录失败:', err),
   });
-  const state = reactive({ refreshing: false, checking: false });
-  let timer: ReturnType<typeof setInterval> | undefined;
-
-  async function refresh(): Promise<void> {
-    const ok = await list.refresh();
-    state.refreshing = false;
-    if (ok) shell.ui.toast({ title: '刷新成功', icon: 'success' });
-  }
-
-  async function checkRunning(): Promise<void> {
-    if (state.checking) return;
-    state.checking = true;
-    try {
-      const running = list.state.items.slice(0, FOLLOWED).filter((e) => e.status === 'doing');
-      if (!running.length) return;
-      const checked = await withFeedback({}, () => getAsrResult(running.map((e) => e.id)));
-      if (!checked.ok) throw checked.error;
-      const results = checked.value;
-      for (const entry of list.state.items) {
-        const found = results[String(entry.id)];
-        if (!found) continue;
+  const follow = useRunningJobs<Record<string, AsrResultEntry>>({
+    timing: { every: FOLLOW_INTERVAL, pace: 'rate' },
+    running: () => doingIds(list.state.items, FOLLOWED),
+    ask: getAsrResult,
+    take: (results) =>
+      applyByIds(list.state.items, results, (entry, found) => {
         entry.status = found.status;
         if (found.status === 'success') {
           if (found.parseResult) {
@@ -53,23 +39,31 @@ export function createExtractionHistory() {
         } else {
           entry.content = '';
         }
-      }
-    } catch (err) {
-      shell.log.warn('刷新处理中的记录失败:', err);
-    } finally {
-      state.checking = false;
-    }
+      }),
+    failed: (err) => shell.log.warn('刷新处理中的记录失败:', err),
+  });
+  const state = reactive({ refreshing: false, checking: follow.busy });
+
+  async function refresh(): Promise<void> {
+    // a check under way answers for the entries being replaced
+    follow.invalidate();
+    const ok = await list.refresh();
+    state.refreshing = false;
+    if (ok) shell.ui.toast({ title: '刷新成功', icon: 'success' });
+  }
+
+  async function checkRunning(): Promise<void> {
+    await follow.check();
   }
 
   function start(): void {
-    if (timer) return;
+    if (follow.active) return;
     void list.next();
-    timer = setInterval(() => void checkRunning(), FOLLOW_INTERVAL);
+    void follow.start();
   }
 
   function stop(): void {
-    clearInterval(timer);
-    timer = undefined;
+    follow.stop();
   }
 
   return { state, list: list.state, nextPage: list.next, refresh, checkRunning, start, stop };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canProcess, isMp4, nextProcessingPercent, nextUploadPercent, processingPercent, submitFailureText, type Clock } from './processing';
-import { countRecentUnfinished, isVideoLink, refreshTimer, resultLink, statusText, type SeparationTask } from './tasks';
+import { countRecentUnfinished, isVideoLink, resultLink, statusText, type SeparationTask } from './tasks';
 import { optionOf } from './types';
 
 /** A clock whose intervals fire only when told. */
@@ -64,7 +64,7 @@ describe('the task list', () => {
     const p = (n: number) => String(n).padStart(2, '0');
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
   };
-  const task = (status: string, hoursAgo: number): SeparationTask => ({ status, createTime: at(hoursAgo) });
+  const task = (status: SeparationTask['status'], hoursAgo: number): SeparationTask => ({ status, createTime: at(hoursAgo) });
 
   it.each([
     ['a pending task of 11 hours ago', [task('pending', 11)], 0],
@@ -89,17 +89,4 @@ describe('the task list', () => {
     expect(optionOf('karaoke')).toMatchObject({ name: 'karaoke', icon: 'volume-o' });
   });
 
-  it('refreshes every 10 s from coming into view until leaving it', () => {
-    const m = manualClock();
-    let ticks = 0;
-    const timer = refreshTimer(() => ticks++, m.clock);
-    timer.show();
-    timer.show();
-    expect(m.active()).toBe(1);
-    m.fire();
-    timer.hide();
-    m.fire();
-    expect(ticks).toBe(1);
-    expect(timer.running).toBe(false);
-  });
 });

@@ -1,14 +1,7 @@
 /** Rules of the task list: status texts, result links and the following of unfinished tasks. */
-import type { Clock } from './processing';
+import type { SeparationTaskWire } from '@/api/separation';
 
-export interface SeparationTask {
-  id?: string;
-  type?: string;
-  status?: string;
-  createTime?: string;
-  fileName?: string;
-  result?: string;
-}
+export type SeparationTask = SeparationTaskWire;
 
 // expired: completed, and its result has since been deleted by the service
 const STATUS_TEXTS: Record<string, string> = { pending: '处理中', completed: '已完成', failed: '处理失败', expired: '已过期' };
@@ -43,43 +36,22 @@ export function createdAt(text: string | undefined): number {
 }
 
 /** Pending or processing tasks made less than 10 whole hours ago; the first 5 at most. */
-export function countRecentUnfinished(tasks: readonly SeparationTask[], now: number): number {
-  let n = 0;
+export function recentUnfinished(tasks: readonly SeparationTask[], now: number): SeparationTask[] {
+  const found: SeparationTask[] = [];
   for (const t of tasks) {
     if (t.status !== 'pending' && t.status !== 'processing') continue;
     const hours = Math.floor((now - createdAt(t.createTime)) / 3_600_000);
-    if (hours < RECENT_HOURS) n++;
-    if (n === MAX_FOLLOWED) break;
+    if (hours < RECENT_HOURS) found.push(t);
+    if (found.length === MAX_FOLLOWED) break;
   }
-  return n;
+  return found;
 }
+
+export const countRecentUnfinished = (tasks: readonly SeparationTask[], now: number): number => recentUnfinished(tasks, now).length;
 
 /** YYYY-MM-DD HH:mm:ss in local time. */
 export function localStamp(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
-const realClock: Clock = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
-
-/** Fires `tick` every 10 s from `show` to `hide`; the caller decides on each tick whether to reload. */
-export function refreshTimer(tick: () => void, clock: Clock = realClock) {
-  let handle: unknown;
-  return {
-    show() {
-      if (handle !== undefined) clock.clearInterval(handle);
-      handle = clock.setInterval(tick, REFRESH_INTERVAL);
-    },
-    hide() {
-      if (handle !== undefined) clock.clearInterval(handle);
-      handle = undefined;
-    },
-    get running() {
-      return handle !== undefined;
-    },
-  };
 }

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import { exportAudio, getTtsResult, history, type TtsTask } from '@/api/tts';
+import { exportAudio, getTtsResult, history, type TtsResultEntry, type TtsTask } from '@/api/tts';
 import { shell } from '@/shell';
 import { failKind } from '@/shell/fail';
 import { withFeedback } from '@/utils/feedback';
 import { createPagedList } from '@/utils/paged-list';
+import { applyByIds, doingIds, useRunningJobs } from '@/utils/running-jobs';
 import { createSinglePlayer } from './player';
 
 export type { TtsTask } from '@/api/tts';
@@ -14,8 +15,8 @@ export const POLL_INTERVAL = 3000;
 export const FOLLOWED = 10;
 
 // expired: the job finished, and its audio has since been deleted by the service
-const STATUS: Record<string, string> = { doing: '处理中', success: '已完成', failure: '失败', expired: '已过期' };
-export const statusText = (status: unknown): string => STATUS[String(status)] ?? '未知';
+const STATUS: Record<NonNullable<TtsTask['status']>, string> = { doing: '处理中', success: '已完成', failure: '失败', expired: '已过期' };
+export const statusText = (status: unknown): string => STATUS[String(status) as NonNullable<TtsTask['status']>] ?? '未知';
 
 export const canPlay = (task: TtsTask): boolean => task.status === 'success' && !!task.composeUrl;
 
@@ -29,37 +30,31 @@ export function createTtsHistory() {
     feedback: { failure: '加载失败' },
     failed: (err) => shell.log.error('加载数据失败:', err),
   });
-  const state = reactive({ polling: false });
+  const follow = useRunningJobs<Record<string, TtsResultEntry>>({
+    timing: { every: POLL_INTERVAL, pace: 'rate' },
+    running: () => doingIds(list.state.items, FOLLOWED),
+    ask: getTtsResult,
+    take: (results) =>
+      applyByIds(list.state.items, results, (task, found) => {
+        task.status = found.status;
+        task.composeUrl = found.composeUrl;
+      }),
+    failed: (err) => shell.log.error('检查进行中的记录时出错:', err),
+  });
+  const state = reactive({ polling: follow.busy });
   const player = createSinglePlayer(() => toast('播放失败'));
-  let timer: ReturnType<typeof setInterval> | undefined;
 
   function refresh(): Promise<boolean> {
     player.stop();
+    // a poll under way answers for the entries being replaced
+    follow.invalidate();
     const loading = list.refresh();
     toast('刷新成功', 'success');
     return loading;
   }
 
   async function poll(): Promise<void> {
-    if (state.polling) return;
-    state.polling = true;
-    try {
-      const running = list.state.items.slice(0, FOLLOWED).filter((t) => t.status === 'doing');
-      if (running.length === 0) return;
-      const checked = await withFeedback({}, () => getTtsResult(running.map((t) => String(t.id))));
-      if (!checked.ok) throw checked.error;
-      const results = checked.value;
-      for (const task of list.state.items) {
-        const found = results[String(task.id)];
-        if (!found) continue;
-        task.status = found.status;
-        task.composeUrl = found.composeUrl;
-      }
-    } catch (err) {
-      shell.log.error('检查进行中的记录时出错:', err);
-    } finally {
-      state.polling = false;
-    }
+    await follow.check();
   }
 
   function play(task: TtsTask): void {
@@ -95,14 +90,13 @@ export function createTtsHistory() {
   }
 
   function start(): void {
-    if (timer) return;
+    if (follow.active) return;
     void list.next();
-    timer = setInterval(() => void poll(), POLL_INTERVAL);
+    void follow.start();
   }
 
   function stop(): void {
-    clearInterval(timer);
-    timer = undefined;
+    follow.stop();
     player.stop();
   }
 

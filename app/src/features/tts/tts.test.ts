@@ -135,7 +135,7 @@ describe('speaker selector', () => {
   });
 });
 
-const task = (id: number, status = 'success'): TtsTask => ({
+const task = (id: number, status: TtsTask['status'] = 'success'): TtsTask => ({
   id: String(id),
   status,
   speakerName: '晓雨',

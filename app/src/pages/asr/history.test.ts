@@ -9,9 +9,10 @@ import TextExtractList from '../textExtract/list.vue';
 
 const t = () => testShell().t;
 const pr = (content: string) => JSON.stringify({ content });
+// a status outside the service's own is read too: an older or newer service may send one
 const rec = (id: number, status = 'success', content?: string): ExtractionRecord => ({
   id: String(id),
-  status,
+  status: status as ExtractionRecord['status'],
   createTime: `2025-03-0${(id % 9) + 1} 10:00:00`,
   parseResult: content === undefined ? '' : pr(content),
 });

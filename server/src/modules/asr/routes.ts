@@ -9,6 +9,7 @@ import { scratchFolder } from '../../storage/instance-folder.js';
 import { ok } from '../../http/envelope.js';
 import { serverPackageDir } from '../../settings.js';
 import { AsrJobHandler } from './job.js';
+import { requestedIds } from '../../jobs/records.js';
 import { MAX_IDS, schemas } from './schema.js';
 import { AsrService } from './service.js';
 import { cuesOf, toSrt, toVtt } from './subtitles.js';
@@ -129,7 +130,7 @@ export async function asrRoutes(scope: FastifyInstance, ctx: AppContext): Promis
     '/asr/getAsrResult',
     { schema: schemas.results, preHandler: app.requireUser },
     async (req) => {
-      const ids = [...new Set(req.query.ids.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, MAX_IDS);
+      const ids = requestedIds(req.query.ids, MAX_IDS);
       return ok(req.links.relinkAll(await service.results(currentUser(req).id, ids)));
     },
   );

@@ -1,8 +1,9 @@
 import Type, { type Static } from 'typebox';
 import { CommonQuery, IdIn, NullableText, commonQueryMembers, replies } from '../../http/schemas.js';
+import { JobStatus, MAX_RECORD_IDS, RecordIdsQuery, recordPageQuery } from '../../jobs/schemas.js';
 
 export const MAX_PAGE_SIZE = 100;
-export const MAX_IDS = 100;
+export const MAX_IDS = MAX_RECORD_IDS;
 
 /** The removal result a job was made from, as the result screen shows it. */
 export const CleanResult = Type.Object({
@@ -16,7 +17,7 @@ export const CleanResult = Type.Object({
 export const AsrRecord = Type.Object({
   id: Type.String(),
   createTime: Type.String(),
-  status: Type.String(),
+  status: JobStatus,
   /** JSON text of the transcript, empty until done; the app decodes it. */
   parseResult: Type.String(),
   sharePlatform: Type.String(),
@@ -38,19 +39,14 @@ export const ExtractBody = Type.Object({
   cleanId: Type.Optional(IdIn),
 });
 
-export const HistoryQuery = Type.Object({
-  ...commonQueryMembers,
-  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 }),
-});
-
-export const ResultQuery = Type.Object({ ...commonQueryMembers, ids: Type.String({ maxLength: MAX_IDS * 65 }) });
+export const HistoryQuery = recordPageQuery(MAX_PAGE_SIZE);
+export const ResultQuery = RecordIdsQuery;
 export const InfoQuery = Type.Object({ ...commonQueryMembers, id: Type.String({ minLength: 1, maxLength: 64 }) });
 
-const Started = Type.Object({ id: Type.String(), status: Type.String() });
+const Started = Type.Object({ id: Type.String(), status: JobStatus });
 export const AsrResults = Type.Record(
   Type.String(),
-  Type.Object({ status: Type.String(), parseResult: Type.String(), progress: Type.Number(), message: Type.String() }),
+  Type.Object({ status: JobStatus, parseResult: Type.String(), progress: Type.Number(), message: Type.String() }),
 );
 
 export const SubtitleQuery = Type.Object({
@@ -86,6 +82,7 @@ export const schemas = {
 
 export type CleanResultWire = Static<typeof CleanResult>;
 export type AsrRecordWire = Static<typeof AsrRecord>;
+export type AsrResultsWire = Static<typeof AsrResults>;
 export type AsrEngineReply = Static<typeof schemas.engine.response[200]>;
 export type ExtractRequest = Static<typeof ExtractBody>;
 export type ExtractReply = Static<typeof schemas.extract.response[200]>;

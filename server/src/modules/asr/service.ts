@@ -1,16 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { isIP } from 'node:net';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { ownObjectKey, submitFeatureJob, type Jobs } from '../../jobs/index.js';
+import { FeatureRecords, keyById, objectKeyOf, submitFeatureJob, type DatabaseOf, type JobStatus, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
-import { InvalidKeyError, type ObjectStore } from '../../storage/objects/index.js';
+import type { ObjectStore } from '../../storage/objects/index.js';
 import { firstLink } from '../watermark/share-link.js';
 import type { WatermarkService } from '../watermark/service.js';
-import { displayTime } from '../watermark/tables.js';
+import { displayTime } from '../../http/display-time.js';
 import type { Segment } from '../../engines/asr/index.js';
-import type { AsrRecordWire, CleanResultWire } from './schema.js';
-
-type AsrResultWire = Record<string, { status: string; parseResult: string; progress: number; message: string }>;
+import type { AsrRecordWire, AsrResultsWire as AsrResultWire, CleanResultWire } from './schema.js';
 import { asrDb, type AsrDb, type AsrRecordsTable, type AsrSource } from './tables.js';
 
 export const ASR_JOB = 'asr';
@@ -34,6 +32,12 @@ export type { AsrRecordWire, CleanResultWire } from './schema.js';
 
 export interface AsrJobPayload {
   recordId: string;
+}
+
+declare module '../../jobs/kinds.js' {
+  interface JobPayloads {
+    asr: AsrJobPayload;
+  }
 }
 
 /** "douyin" from v.douyin.com, "xiaohongshu" from www.xiaohongshu.com.cn: the name under the public suffix. */
@@ -83,7 +87,7 @@ function num(v: unknown): number {
 
 /** Submission and reading of extraction records; the work itself is the job handler's. */
 export class AsrService {
-  private readonly db: AsrDb;
+  private readonly records: FeatureRecords<DatabaseOf<AsrDb>, 'asr_records'>;
 
   constructor(
     rawDb: Db,
@@ -93,11 +97,11 @@ export class AsrService {
     private readonly objectsPublicUrl: string,
     private readonly now: () => number = Date.now,
   ) {
-    this.db = asrDb(rawDb);
+    this.records = new FeatureRecords(asrDb(rawDb), 'asr_records', { days: HISTORY_DAYS, now });
   }
 
   /** A share text to resolve, or a removal task of the user whose first video is used. */
-  async extract(userId: string, shareUrl: string, cleanId: string): Promise<{ id: string; status: string }> {
+  async extract(userId: string, shareUrl: string, cleanId: string): Promise<{ id: string; status: JobStatus }> {
     if (cleanId !== '') return this.fromCleanTask(userId, cleanId);
     if (shareUrl.trim() === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noLink);
     const link = firstLink(shareUrl);
@@ -106,10 +110,10 @@ export class AsrService {
   }
 
   /** A video the app uploaded (an object of our store), or any other http(s) URL, fetched guarded. */
-  async extractLocal(userId: string, url: string): Promise<{ id: string; status: string }> {
+  async extractLocal(userId: string, url: string): Promise<{ id: string; status: JobStatus }> {
     const u = url.trim();
     if (u === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noVideo);
-    const key = this.objectKeyOf(u);
+    const key = objectKeyOf(u, this.objectsPublicUrl, Texts.badVideoUrl);
     if (key !== null) {
       if ((await this.store.stat(key)) === null) throw new ServiceError(ErrorCode.NotFound, Texts.videoMissing);
     } else {
@@ -124,18 +128,7 @@ export class AsrService {
     return this.submit(userId, 'local', { share_url: u, real_url: u, share_platform: LOCAL_PLATFORM });
   }
 
-  /** The key of a URL of our own store, or null for any other address. */
-  objectKeyOf(url: string): string | null {
-    try {
-      return ownObjectKey(url, this.objectsPublicUrl);
-    } catch (err) {
-      if (err instanceof InvalidKeyError) throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
-      throw err;
-    }
-  }
-
-
-  private async fromCleanTask(userId: string, cleanId: string): Promise<{ id: string; status: string }> {
+  private async fromCleanTask(userId: string, cleanId: string): Promise<{ id: string; status: JobStatus }> {
     const task = await this.tasks.findOwnedTask(userId, cleanId);
     if (task === null) throw new ServiceError(ErrorCode.NotFound, Texts.taskNotFound);
     const parse = task.parse;
@@ -165,7 +158,7 @@ export class AsrService {
     userId: string,
     source: AsrSource,
     fields: Partial<AsrRecordsTable> & { share_url: string },
-  ): Promise<{ id: string; status: string }> {
+  ): Promise<{ id: string; status: JobStatus }> {
     const id = randomUUID();
     const row: AsrRecordsTable = {
       id,
@@ -197,43 +190,18 @@ export class AsrService {
   }
 
   async history(userId: string, pageNum: number, pageSize: number): Promise<AsrRecordWire[]> {
-    const since = this.now() - HISTORY_DAYS * 86_400_000;
-    const rows = await this.db
-      .selectFrom('asr_records')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('created_at', '>=', since)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((pageNum - 1) * pageSize)
-      .execute();
-    return rows.map(toWire);
+    return (await this.records.page(userId, pageNum, pageSize)).map(toWire);
   }
 
   /** Status and result of the user's records among `ids`; ids of other users are left out. */
   async results(userId: string, ids: string[]): Promise<AsrResultWire> {
-    if (ids.length === 0) return {};
-    const rows = await this.db
-      .selectFrom('asr_records')
-      .select(['id', 'status', 'parse_result', 'progress', 'note'])
-      .where('user_id', '=', userId)
-      .where('id', 'in', ids)
-      .execute();
-    const out: AsrResultWire = {};
-    for (const r of rows) out[r.id] = { status: r.status, parseResult: r.parse_result, progress: Number(r.progress), message: r.note };
-    return out;
+    const rows = await this.records.byIds(userId, ids, ['status', 'parse_result', 'progress', 'note']);
+    return keyById(rows, (r) => ({ status: r.status, parseResult: r.parse_result, progress: Number(r.progress), message: r.note }));
   }
 
   /** The title and timed segments of one of the user's finished records. */
   async segments(userId: string, id: string): Promise<{ title: string; segments: Segment[] }> {
-    const row = await this.db
-      .selectFrom('asr_records')
-      .select(['title', 'status', 'segments'])
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (row === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
+    const row = await this.records.one(userId, id, Texts.recordNotFound);
     if (row.status !== 'success' || row.segments === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noSubtitles);
     let segments: Segment[] = [];
     try {
@@ -247,8 +215,6 @@ export class AsrService {
   }
 
   async info(userId: string, id: string): Promise<AsrRecordWire> {
-    const row = await this.db.selectFrom('asr_records').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-    if (row === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
-    return toWire(row);
+    return toWire(await this.records.one(userId, id, Texts.recordNotFound));
   }
 }

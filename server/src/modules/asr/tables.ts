@@ -1,3 +1,4 @@
+import type { JobStatus } from '../../jobs/schemas.js';
 import type { Db } from '../../storage/db/index.js';
 
 export type AsrSource = 'share' | 'clean' | 'local';
@@ -6,7 +7,7 @@ export type AsrSource = 'share' | 'clean' | 'local';
 export interface AsrRecordsTable {
   id: string;
   user_id: string;
-  status: string;
+  status: JobStatus;
   source: string;
   /** What the app sent: the share text, or the video's URL. */
   share_url: string;

@@ -5,7 +5,7 @@ import type { AppContext, FeatureModule } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { secretMatches } from '../feedback/routes.js';
+import { secretMatches } from '../../http/secrets.js';
 import { MAX_RECORD_BYTES, schemas } from './schema.js';
 import { HandInVouchers, detailLink } from './link.js';
 import { recordText } from './service.js';

@@ -1,22 +1,14 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext, FeatureModule } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
+import { secretMatches } from '../../http/secrets.js';
 import { schemas } from './schema.js';
 import { FeedbackService } from './service.js';
 
 export const feedbackFeature: FeatureModule = { name: 'feedback', dependencies: ['db'], register: feedbackRoutes };
-
-const digest = (s: string) => createHash('sha256').update(s).digest();
-
-/** Compares a header with a configured secret in constant time; an empty secret matches nothing. */
-export function secretMatches(given: string | string[] | undefined, secret: string): boolean {
-  if (secret === '' || typeof given !== 'string') return false;
-  return timingSafeEqual(digest(given), digest(secret));
-}
 
 /** The operator's secret from the `x-operator-secret` header; no secret set turns the operator calls off. */
 export function operatorAllowed(req: FastifyRequest, secret: string): boolean {

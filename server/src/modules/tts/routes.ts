@@ -10,6 +10,7 @@ import { scratchFolder } from '../../storage/instance-folder.js';
 import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { TtsExportJobHandler, TtsJobHandler } from './job.js';
+import { requestedIds } from '../../jobs/records.js';
 import { MAX_IDS, schemas } from './schema.js';
 import { TtsService } from './service.js';
 
@@ -110,7 +111,7 @@ export async function ttsRoutes(scope: FastifyInstance, ctx: AppContext): Promis
   );
 
   app.get('/tts/getTtsResult', { schema: schemas.results, preHandler: app.requireUser }, async (req) => {
-    const ids = [...new Set(req.query.ids.split(',').map((s) => s.trim()).filter((s) => s !== ''))].slice(0, MAX_IDS);
+    const ids = requestedIds(req.query.ids, MAX_IDS);
     return ok(req.links.relinkAll(await service.results(currentUser(req).id, ids)));
   });
 

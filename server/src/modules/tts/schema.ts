@@ -1,8 +1,9 @@
 import Type, { type Static } from 'typebox';
 import { CommonQuery, commonQueryMembers, replies } from '../../http/schemas.js';
+import { JobStatus, KeptJobStatus, MAX_RECORD_IDS, RecordIdsQuery, recordPageQuery } from '../../jobs/schemas.js';
 
 export const MAX_PAGE_SIZE = 100;
-export const MAX_IDS = 100;
+export const MAX_IDS = MAX_RECORD_IDS;
 
 export const EmotionInfo = Type.Object({
   id: Type.String(),
@@ -43,28 +44,23 @@ export const TtsTask = Type.Object({
   speakerAvatar: Type.String(),
   speakerName: Type.String(),
   createTime: Type.String(),
-  status: Type.String(),
+  status: KeptJobStatus,
   originText: Type.String(),
   emotionImageUrl: Type.String(),
   emotionName: Type.String(),
   composeUrl: Type.Optional(Type.String()),
 });
 
-export const HistoryQuery = Type.Object({
-  ...commonQueryMembers,
-  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 }),
-});
-
-export const ResultQuery = Type.Object({ ...commonQueryMembers, ids: Type.String({ maxLength: MAX_IDS * 65 }) });
+export const HistoryQuery = recordPageQuery(MAX_PAGE_SIZE);
+export const ResultQuery = RecordIdsQuery;
 export const ExportQuery = Type.Object({ ...commonQueryMembers, taskId: Type.String({ minLength: 1, maxLength: 64 }) });
-export const TtsResults = Type.Record(Type.String(), Type.Object({ status: Type.String(), composeUrl: Type.Optional(Type.String()) }));
+export const TtsResults = Type.Record(Type.String(), Type.Object({ status: KeptJobStatus, composeUrl: Type.Optional(Type.String()) }));
 
 const SafeId = Type.String({ pattern: '^[a-z0-9_-]{1,40}$' });
 
 export const schemas = {
   catalogue: { querystring: CommonQuery, response: replies(Type.Array(SpeakerCategory)) },
-  compose: { querystring: CommonQuery, body: ComposeBody, response: replies(Type.Object({ id: Type.String(), status: Type.String() })) },
+  compose: { querystring: CommonQuery, body: ComposeBody, response: replies(Type.Object({ id: Type.String(), status: JobStatus })) },
   history: { querystring: HistoryQuery, response: replies(Type.Array(TtsTask)) },
   results: { querystring: ResultQuery, response: replies(TtsResults) },
   export: { querystring: ExportQuery, response: replies(Type.String()) },
@@ -77,6 +73,7 @@ export type SpeakerCategoryWire = Static<typeof SpeakerCategory>;
 export type SpeakerInfoWire = Static<typeof SpeakerInfo>;
 export type EmotionInfoWire = Static<typeof EmotionInfo>;
 export type TtsTaskWire = Static<typeof TtsTask>;
+export type TtsResultsWire = Static<typeof TtsResults>;
 export type CatalogueReply = Static<typeof schemas.catalogue.response[200]>;
 export type ComposeRequest = Static<typeof ComposeBody>;
 export type ComposeReply = Static<typeof schemas.compose.response[200]>;

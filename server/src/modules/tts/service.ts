@@ -1,19 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { checkSpeechRequest, findSpeaker, findStyle, SpeechInputError, type SpeechRequest } from '../../engines/tts/index.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { jobError, jobStatus, submitFeatureJob, waitForJob, type Jobs } from '../../jobs/index.js';
+import { FeatureRecords, jobError, jobStatus, keyById, submitFeatureJob, waitForJob, type DatabaseOf, type JobStatus, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
 import type { JobOutputs } from '../job-outputs/service.js';
-import { displayTime } from '../watermark/tables.js';
-import type { ComposeRequest, TtsTaskWire } from './schema.js';
+import { displayTime } from '../../http/display-time.js';
+import type { ExpiredStatus } from '../../jobs/schemas.js';
+import type { ComposeRequest, TtsResultsWire, TtsTaskWire } from './schema.js';
 import { ttsDb, type TtsDb, type TtsTasksTable } from './tables.js';
 
 export const TTS_JOB = 'tts';
 export const TTS_EXPORT_JOB = 'tts-export';
 export const HISTORY_DAYS = 7;
 /** Status of a finished job whose audio has been deleted (past its age). */
-export const EXPIRED = 'expired';
+export const EXPIRED = 'expired' satisfies ExpiredStatus;
 
 export const Texts = {
   recordNotFound: '记录不存在',
@@ -25,6 +26,14 @@ export const Texts = {
 
 export interface TtsJobPayload {
   taskId: string;
+}
+
+declare module '../../jobs/kinds.js' {
+  interface JobPayloads {
+    tts: TtsJobPayload;
+    /** The MP4 of a finished dubbing task. */
+    'tts-export': TtsJobPayload;
+  }
 }
 
 /** Where the catalogue's pictures are served. */
@@ -39,6 +48,7 @@ export const videoKey = (userId: string, id: string) => `tts/${userId}/${id}.mp4
 /** Submission, reading and export of dubbing jobs; the synthesis is the job handler's. */
 export class TtsService {
   private readonly db: TtsDb;
+  private readonly records: FeatureRecords<DatabaseOf<TtsDb>, 'tts_tasks'>;
 
   constructor(
     private readonly rawDb: Db,
@@ -51,9 +61,10 @@ export class TtsService {
     private readonly now: () => number = Date.now,
   ) {
     this.db = ttsDb(rawDb);
+    this.records = new FeatureRecords(this.db, 'tts_tasks', { days: HISTORY_DAYS, now });
   }
 
-  async compose(userId: string, body: ComposeRequest): Promise<{ id: string; status: string }> {
+  async compose(userId: string, body: ComposeRequest): Promise<{ id: string; status: JobStatus }> {
     const request: SpeechRequest = {
       text: body.originText,
       volume: body.volume,
@@ -121,32 +132,19 @@ export class TtsService {
   }
 
   async history(userId: string, pageNum: number, pageSize: number): Promise<TtsTaskWire[]> {
-    const since = this.now() - HISTORY_DAYS * 86_400_000;
-    const rows = await this.db
-      .selectFrom('tts_tasks')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('created_at', '>=', since)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((pageNum - 1) * pageSize)
-      .execute();
+    const rows = await this.records.page(userId, pageNum, pageSize);
     const live = await this.liveAudio(rows);
     return rows.map((r) => this.toWire(r, live));
   }
 
   /** Status and audio of the user's tasks among `ids`; ids of other users are left out. */
-  async results(userId: string, ids: string[]): Promise<Record<string, { status: string; composeUrl?: string }>> {
-    if (ids.length === 0) return {};
-    const rows = await this.db.selectFrom('tts_tasks').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
-    const out: Record<string, { status: string; composeUrl?: string }> = {};
+  async results(userId: string, ids: string[]): Promise<TtsResultsWire> {
+    const rows = await this.records.byIds(userId, ids);
     const live = await this.liveAudio(rows);
-    for (const r of rows) {
+    return keyById(rows, (r) => {
       const w = this.toWire(r, live);
-      out[r.id] = w.composeUrl === undefined ? { status: w.status } : { status: w.status, composeUrl: w.composeUrl };
-    }
-    return out;
+      return w.composeUrl === undefined ? { status: w.status } : { status: w.status, composeUrl: w.composeUrl };
+    });
   }
 
   /**
@@ -158,8 +156,7 @@ export class TtsService {
     let ended: string | null = null;
     // a second round follows a job that ended, or another call that queued one first
     for (let round = 0; round < 3; round++) {
-      const row = await this.db.selectFrom('tts_tasks').selectAll().where('id', '=', taskId).where('user_id', '=', userId).executeTakeFirst();
-      if (row === undefined) throw new ServiceError(ErrorCode.NotFound, Texts.recordNotFound);
+      const row = await this.records.one(userId, taskId, Texts.recordNotFound);
       if (row.status !== 'success' || row.compose_key === '') throw new ServiceError(ErrorCode.BadRequest, Texts.notReady);
       const live = await this.outputs.live([row.compose_key, row.export_key]);
       if (!live.has(row.compose_key)) throw new ServiceError(ErrorCode.BadRequest, Texts.expired);

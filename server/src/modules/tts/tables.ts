@@ -1,10 +1,11 @@
+import type { JobStatus } from '../../jobs/schemas.js';
 import type { Db } from '../../storage/db/index.js';
 
 /** One dubbing job. Times are milliseconds since the epoch. */
 export interface TtsTasksTable {
   id: string;
   user_id: string;
-  status: string;
+  status: JobStatus;
   origin_text: string;
   speaker_id: string;
   emotion_id: string;

@@ -1,13 +1,19 @@
 import Type, { type Static } from 'typebox';
 import { CommonQuery, NullableText, commonQueryMembers, replies } from '../../http/schemas.js';
+import { ExpiredStatus } from '../../jobs/schemas.js';
 
 export const MAX_PAGE_SIZE = 50;
+
+/** A task's own words for its job's stages: `pending` until a run starts, `processing`, then `completed` or `failed`. */
+export const SeparationRunStatus = Type.Union([Type.Literal('pending'), Type.Literal('processing'), Type.Literal('completed'), Type.Literal('failed')]);
+export type SeparationRunStatus = Static<typeof SeparationRunStatus>;
+/** As listed: `expired` is a completed task whose result has since been deleted. */
+export const SeparationStatus = Type.Union([SeparationRunStatus, ExpiredStatus]);
 
 export const SeparationTask = Type.Object({
   id: Type.String(),
   type: Type.String(),
-  /** `pending`, `processing`, `completed`, `failed`, or `expired`: completed, its result since deleted. */
-  status: Type.String(),
+  status: SeparationStatus,
   createTime: Type.String(),
   fileName: Type.Optional(Type.String()),
   /** When completed: JSON text of {downloadLinks: {url}}; the app decodes it. */
@@ -26,7 +32,7 @@ export const TaskListQuery = Type.Object({
 });
 
 export const schemas = {
-  saveTask: { querystring: CommonQuery, body: SaveTaskBody, response: replies(Type.Object({ id: Type.String(), status: Type.String() })) },
+  saveTask: { querystring: CommonQuery, body: SaveTaskBody, response: replies(Type.Object({ id: Type.String(), status: SeparationRunStatus })) },
   list: { querystring: TaskListQuery, response: replies(Type.Array(SeparationTask)) },
 };
 

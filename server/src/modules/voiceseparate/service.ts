@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { isSeparationType } from '../../engines/separation/index.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
-import { ownObjectKey, submitFeatureJob, type Jobs } from '../../jobs/index.js';
+import { FeatureRecords, objectKeyOf, submitFeatureJob, type DatabaseOf, type Jobs } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
-import { InvalidKeyError, type ObjectStore } from '../../storage/objects/index.js';
-import { displayTime } from '../watermark/tables.js';
+import type { ObjectStore } from '../../storage/objects/index.js';
+import type { ExpiredStatus } from '../../jobs/schemas.js';
+import { displayTime } from '../../http/display-time.js';
 import type { JobOutputs } from '../job-outputs/service.js';
-import type { SeparationTaskWire } from './schema.js';
+import type { SeparationRunStatus, SeparationTaskWire } from './schema.js';
 import { separationDb, type SeparationDb, type SeparationTasksTable } from './tables.js';
 
 export const SEPARATION_JOB = 'voice-separate';
@@ -23,6 +24,12 @@ export interface SeparationJobPayload {
   taskId: string;
 }
 
+declare module '../../jobs/kinds.js' {
+  interface JobPayloads {
+    'voice-separate': SeparationJobPayload;
+  }
+}
+
 /** The last path segment of a URL, decoded, as the source's file name ('' when there is none). */
 export function fileNameOf(url: URL): string {
   const last = url.pathname.split('/').at(-1) ?? '';
@@ -34,7 +41,7 @@ export function fileNameOf(url: URL): string {
 }
 
 /** Status of a completed task whose result has been deleted (past its age). */
-export const EXPIRED = 'expired';
+export const EXPIRED = 'expired' satisfies ExpiredStatus;
 
 function resultDetails(text: string): Record<string, unknown> {
   try {
@@ -47,7 +54,7 @@ function resultDetails(text: string): Record<string, unknown> {
 
 /** Submission and listing of separation tasks; the work itself is the job handler's. */
 export class SeparationService {
-  private readonly db: SeparationDb;
+  private readonly records: FeatureRecords<DatabaseOf<SeparationDb>, 'separation_tasks'>;
 
   constructor(
     rawDb: Db,
@@ -57,10 +64,10 @@ export class SeparationService {
     private readonly objectsPublicUrl: string,
     private readonly now: () => number = Date.now,
   ) {
-    this.db = separationDb(rawDb);
+    this.records = new FeatureRecords(separationDb(rawDb), 'separation_tasks', { days: LIST_DAYS, now });
   }
 
-  async save(userId: string, realUrl: string, type: string): Promise<{ id: string; status: string }> {
+  async save(userId: string, realUrl: string, type: string): Promise<{ id: string; status: SeparationRunStatus }> {
     const u = realUrl.trim();
     if (u === '') throw new ServiceError(ErrorCode.BadRequest, Texts.noVideo);
     if (!isSeparationType(type)) throw new ServiceError(ErrorCode.BadRequest, Texts.badType);
@@ -71,7 +78,7 @@ export class SeparationService {
       throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
-    const key = this.objectKeyOf(u);
+    const key = objectKeyOf(u, this.objectsPublicUrl, Texts.badVideoUrl);
     if (key !== null && (await this.store.stat(key)) === null) throw new ServiceError(ErrorCode.NotFound, Texts.videoMissing);
     // a result could not be kept: say so now rather than fail the task later
     const full = await this.outputs.fullText(userId);
@@ -98,17 +105,7 @@ export class SeparationService {
 
   /** The user's tasks of the last week, newest first. */
   async list(userId: string, page: number, pageSize: number): Promise<SeparationTaskWire[]> {
-    const since = this.now() - LIST_DAYS * 86_400_000;
-    const rows = await this.db
-      .selectFrom('separation_tasks')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('created_at', '>=', since)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute();
+    const rows = await this.records.page(userId, page, pageSize);
     const live = await this.outputs.live(rows.filter((r) => r.status === 'completed').map((r) => r.object_key));
     return rows.map((r) => this.toWire(r, live));
   }
@@ -126,15 +123,4 @@ export class SeparationService {
     }
     return wire;
   }
-
-  /** The key of a URL of our own store, or null for any other address. */
-  objectKeyOf(url: string): string | null {
-    try {
-      return ownObjectKey(url, this.objectsPublicUrl);
-    } catch (err) {
-      if (err instanceof InvalidKeyError) throw new ServiceError(ErrorCode.BadRequest, Texts.badVideoUrl);
-      throw err;
-    }
-  }
-
 }

@@ -1,12 +1,12 @@
 import type { Db } from '../../storage/db/index.js';
+import type { SeparationRunStatus } from './schema.js';
 
 /** One separation task. Times are milliseconds since the epoch. */
 export interface SeparationTasksTable {
   id: string;
   user_id: string;
   type: string;
-  /** `pending`, `processing`, `completed` or `failed`. */
-  status: string;
+  status: SeparationRunStatus;
   real_url: string;
   file_name: string;
   /** JSON text of {downloadLinks: {url}}; empty until completed. */

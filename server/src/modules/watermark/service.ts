@@ -8,7 +8,8 @@ import { isPostgres, type Db } from '../../storage/db/index.js';
 import { Check } from 'typebox/value';
 import { ParseResult, type ParseResultWire, type TaskListItemWire } from './schema.js';
 import { firstLink } from './share-link.js';
-import { displayTime, watermarkDb, type WatermarkDb, type WatermarkTasksTable } from './tables.js';
+import { displayTime } from '../../http/display-time.js';
+import { watermarkDb, type WatermarkDb, type WatermarkTasksTable } from './tables.js';
 
 export const TaskStatus = { success: 'success', failure: 'failure' } as const;
 
