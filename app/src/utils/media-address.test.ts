@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
-import { createDownloadManager } from '@/components/downloadProgress/manager';
+import { createDownloadManager } from '@/components/download-progress/manager';
 import { storageKeys, storeItem } from '@/utils/session';
 
 // the page's own origin, as the browser that served the app says it
