@@ -487,7 +487,8 @@ describe('simulated progress', () => {
 
   it('closing the screen aborts running downloads and stops every timer', async () => {
     const screen = withSetup(() => useDownloadManager(() => ({ url: ['https://a.test/1.mp4', 'https://a.test/2.mp4'] })));
-    // the mount's own timers are not the manager's
+    // the mount's own timers first, so that only the manager's are left to count
+    vi.runOnlyPendingTimers();
     const before = vi.getTimerCount();
     await start(screen.result);
     expect(vi.getTimerCount()).toBe(before + 2);
