@@ -4,7 +4,7 @@ import { reply, testShell } from '@/shell/testing';
 import type { FailKind } from '@/shell/fail';
 import { buildDownloadReport, ossFallback } from './hooks';
 import { withSetup } from '../../../test/with-setup';
-import { createDownloadManager, useDownloadManager, type ManagerProps } from './manager';
+import { useDownloadManager, type ManagerProps } from './manager';
 import { overallPercent, saveKind, videoRenameTarget, type FileRecord, type FilePhase } from './records';
 import { tickStep, type TickMode } from './ticker';
 
@@ -19,11 +19,14 @@ function setup(props: ManagerProps) {
   const completed: FileRecord[][] = [];
   const savedLocal: [string, number][] = [];
   let opened = 0;
-  const m = createDownloadManager(() => props, {
-    popupOpen: () => opened++,
-    downloadCompleted: (files) => completed.push(files),
-    saveSuccess: (path, i) => savedLocal.push([path, i]),
-  });
+  const screen = withSetup(() =>
+    useDownloadManager(() => props, {
+      popupOpen: () => opened++,
+      downloadCompleted: (files) => completed.push(files),
+      saveSuccess: (path, i) => savedLocal.push([path, i]),
+    }),
+  );
+  const m = screen.result;
   const lines: string[][] = [];
   const phases: FilePhase[][] = [];
   watch(
@@ -35,7 +38,7 @@ function setup(props: ManagerProps) {
       }),
     { flush: 'sync' },
   );
-  return { m, completed, savedLocal, lines, phases, opened: () => opened };
+  return { m, completed, savedLocal, lines, phases, opened: () => opened, close: screen.close };
 }
 
 /** Starts and lets the 1000 ms start delay pass. */
@@ -208,7 +211,7 @@ describe('fallback hook', () => {
     for (const progress of [true, false]) {
       t().downloadProgress = progress;
       let answer!: (url: string) => void;
-      const { m, lines } = setup({ url: [urls], appendUrl: () => new Promise((r) => (answer = r)) });
+      const { m, lines, close } = setup({ url: [urls], appendUrl: () => new Promise((r) => (answer = r)) });
       await start(m);
       await vi.advanceTimersByTimeAsync(30000);
       download(urls[0]!).reject('downloadFile:fail Failed to fetch');
@@ -223,7 +226,7 @@ describe('fallback hook', () => {
       await flush();
       expect(m.state.files[0]).toMatchObject({ percent: 0, statusText: '正在下载...' });
       expect(lines[0]!.at(-2)).toBe('正在转存文件，请稍候...');
-      m.dispose();
+      close();
     }
   });
 

@@ -70,10 +70,9 @@ class Run {
   }
 }
 
-export type DownloadManager = ReturnType<typeof createDownloadManager>;
+export type DownloadManager = ReturnType<typeof downloadManager>;
 
-/** `getProps` is read when a download starts, so the holder may change its inputs between runs. */
-export function createDownloadManager(getProps: () => ManagerProps, events: ManagerEvents = {}) {
+function downloadManager(getProps: () => ManagerProps, events: ManagerEvents = {}) {
   const state = reactive<ManagerState>({ files: [], show: false, resultText: '', resultClass: '', showClose: false });
   const waits = new Set<ReturnType<typeof setTimeout>>();
   let run = new Run();
@@ -191,9 +190,12 @@ export function createDownloadManager(getProps: () => ManagerProps, events: Mana
   return { state, startDownload, close, dispose };
 }
 
-/** The manager of a screen's component: what still runs is stopped when the screen closes. */
-export function useDownloadManager(getProps: () => ManagerProps, events: ManagerEvents = {}): DownloadManager {
-  const manager = createDownloadManager(getProps, events);
+/**
+ * The manager of a screen's component. `getProps` is read when a download starts, so the holder may
+ * change its inputs between runs; what still runs is stopped when the screen closes.
+ */
+export function useDownloadManager(getProps: () => ManagerProps, events: ManagerEvents = {}): Omit<DownloadManager, 'dispose'> {
+  const manager = downloadManager(getProps, events);
   onPageUnload(() => manager.dispose());
   return manager;
 }
