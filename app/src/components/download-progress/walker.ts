@@ -87,6 +87,7 @@ export async function walkAddresses(file: FileRecord, ctx: WalkContext): Promise
 async function tryAddress(file: FileRecord, url: string, ctx: WalkContext): Promise<Tried> {
   if (!blockedAsMixed(url)) return transfer(file, url, ctx);
   const from = await fetchableAddress(url);
+  // the walk sees the run has ended and drops this answer
   if (!ctx.live()) return failed('', 'failed');
   if (from === null) return failed(`下载失败：${MIXED_MESSAGE}`, 'failed');
   return transfer(file, from, ctx);
