@@ -24,7 +24,7 @@ beforeAll(async () => {
 describe('text extraction', () => {
   it('local video: upload with progress, extract, edit the text and hand it to the teleprompter; the history lists it', async () => {
     const page = await journey.signedInPage('#/pages/asr/index?tab=localVideo');
-    await page.locator('.asr__tab.is-active', { hasText: '本地视频' }).waitFor();
+    await page.getByRole('tab', { name: '本地视频', selected: true }).waitFor();
 
     // Hold the upload back a moment so that the overlay can be seen.
     let uploadHost = '';
@@ -90,7 +90,7 @@ describe('text extraction', () => {
     // the extraction screen below says nothing of English only: the engine hears Mandarin
     await page.goBack();
     await title(page, '文案提取').waitFor();
-    await page.locator('.asr__tab').first().waitFor();
+    await page.getByRole('tab', { name: '链接提取' }).waitFor();
     expect(await page.getByText('当前服务仅支持识别英文语音').count()).toBe(0);
     await page.context().close();
   });

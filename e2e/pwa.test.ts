@@ -177,7 +177,7 @@ describe('the share sheet opens Marlune', () => {
     await underWorker(page);
     await shareInto(page, { title: '', text: '看看这个', url: '' }, '/static/demo/demo-video.mp4');
     await title(page, '文案提取').waitFor();
-    await page.locator('.asr__tab.is-active', { hasText: '本地视频' }).waitFor();
+    await page.getByRole('tab', { name: '本地视频', selected: true }).waitFor();
     await page.getByText('视频上传成功').waitFor({ timeout: 20000 });
     const extract = page.locator('.asr__extract', { hasText: /^提取文案 \(\d+(\.\d+)? KB\)$/ });
     await extract.waitFor();

@@ -1,5 +1,6 @@
 import { inject, onBeforeMount, onBeforeUnmount, type InjectionKey } from 'vue';
-import type { EventChannel, Query } from './types';
+import { shell } from './index';
+import type { EventChannel, Listener, Query } from './types';
 
 type Hook = () => void;
 
@@ -60,4 +61,10 @@ export const onPageReady = (fn: Hook): void => register('ready', fn);
 /** When the screen closes. */
 export function onPageUnload(fn: Hook): void {
   onBeforeUnmount(fn);
+}
+
+/** Listens to an app-wide event from the screen's load until it closes. */
+export function useAppEvent(event: string, fn: Listener): void {
+  onPageLoad(() => shell.events.on(event, fn));
+  onPageUnload(() => shell.events.off(event, fn));
 }

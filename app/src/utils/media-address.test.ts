@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
-import { createDownloadManager } from '@/components/downloadProgress/manager';
+import { useDownloadManager } from '@/components/download-progress/manager';
+import { withSetup } from '../../test/with-setup';
 import { storageKeys, storeItem } from '@/utils/session';
 
 // the page's own origin, as the browser that served the app says it
@@ -15,7 +16,7 @@ const COPY = 'https://app.test/objects/copies/2027/01/c.jpg';
 const copyCalls = () => t().requests.filter((r) => r.url.includes('/common/downloadFileToOss'));
 
 async function savePicture(url: string) {
-  const m = createDownloadManager(() => ({ url: [url] }), {});
+  const m = withSetup(() => useDownloadManager(() => ({ url: [url] }))).result;
   void m.startDownload();
   await vi.advanceTimersByTimeAsync(1000);
   return m;

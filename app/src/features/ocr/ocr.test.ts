@@ -2,8 +2,12 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
 import { isValidLink, warnsWhileTyping } from './rules';
-import { createOcrScreen } from './screen';
+import { useOcrScreen } from './screen';
 import { serveWithCredentials, storeCredentials } from '../../../test/store-credentials';
+import { withSetup } from '../../../test/with-setup';
+
+/** The screen's composable in a page of its own. */
+const createOcrScreen = () => withSetup(useOcrScreen).result;
 
 const t = () => testShell().t;
 const PICTURE = 'blob-store://1/menu.jpg';
@@ -214,5 +218,30 @@ describe('the result and the modes', () => {
     s.clearResult();
     expect(s.state.result).toBe('');
     expect(t().toasts).toEqual([{ title: '已清空结果', icon: 'success' }]);
+  });
+});
+
+describe('the screen\'s lifecycle', () => {
+  it('a session ending under a call closes the dialog; closing the screen frees the picked picture', async () => {
+    const picture = testShell().files.register(new Blob(['x']), 'menu.jpg');
+    t().picked.images.push([picture]);
+    const screen = withSetup(useOcrScreen);
+    const s = screen.result;
+    await s.choosePicture();
+    s.switchMode('url');
+    s.setLink('https://a.test/p.png');
+    t().respond = () => reply(null, 2010019, 'x');
+    void s.recognize();
+    expect(s.state.dialog).toBe(true);
+    await flushPromises();
+    expect(s.state).toMatchObject({ dialog: false, busy: false });
+
+    s.switchMode('upload');
+    t().picked.images.push([testShell().files.register(new Blob(['y']), 'b.jpg')]);
+    await s.choosePicture();
+    const kept = s.state.picture;
+    expect(t().files.has(kept)).toBe(true);
+    screen.close();
+    expect(t().files.has(kept)).toBe(false);
   });
 });

@@ -1,7 +1,9 @@
 /** The state and actions of the picture-text screen; the component only draws them. */
 import { reactive } from 'vue';
 import { recognizeUrl } from '@/api/ocr';
+import { useSessionEnded } from '@/api/request';
 import { shell } from '@/shell';
+import { onPageUnload } from '@/shell/page';
 import { track } from '@/utils/umeng';
 import { uploadWithProgress } from '@/utils/upload-file-progress';
 import { TIMEOUTS, Texts, failureText, isValidLink, resultText, uploadFailureText, warnsWhileTyping, type InputMode } from './rules';
@@ -24,7 +26,8 @@ export interface OcrState {
 const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
 const done = (title: string): void => shell.ui.toast({ title, icon: 'success' });
 
-export function createOcrScreen() {
+/** The screen's state and actions; the picked picture and a call under way end with the screen. */
+export function useOcrScreen() {
   const state = reactive<OcrState>({
     mode: 'upload',
     picture: '',
@@ -200,12 +203,11 @@ export function createOcrScreen() {
     done(Texts.cleared);
   }
 
-  /** The session ended under a running call, which then never settles. */
-  function abandon(): void {
-    end();
-  }
+  // The session ended under a running call, which then never settles.
+  useSessionEnded(end);
+  onPageUnload(() => setPicture(''));
 
-  return { state, switchMode, choosePicture, removePicture, viewPicture, setLink, paste, clearLink, recognize, copy, clearResult, abandon };
+  return { state, switchMode, choosePicture, removePicture, viewPicture, setLink, paste, clearLink, recognize, copy, clearResult };
 }
 
-export type OcrScreen = ReturnType<typeof createOcrScreen>;
+export type OcrScreen = ReturnType<typeof useOcrScreen>;

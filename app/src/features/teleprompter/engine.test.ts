@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createState, formatClock, ScrollEngine, textHeight, type EngineInputs } from './engine';
+import { withSetup } from '../../../test/with-setup';
+import { createState, formatClock, ScrollEngine, textHeight, useScrollEngine, type EngineInputs } from './engine';
 
 const TEN_LINES = Array.from({ length: 10 }, (_, i) => `第${i + 1}行`).join('\n');
 
@@ -66,13 +67,12 @@ describe('countdown', () => {
     engine.begin();
     const seen: number[] = [];
     for (let i = 0; i < 3; i++) {
-      expect(state.countdownShown).toBe(true);
+      expect(state.phase).toBe('countdown');
       seen.push(state.secondsLeft);
       vi.advanceTimersByTime(1000);
     }
     expect(seen).toEqual([3, 2, 1]);
-    expect(state.countdownShown).toBe(false);
-    expect(state.running).toBe(true);
+    expect(state.phase).toBe('scrolling');
     expect(state.offset).toBe(300);
     vi.advanceTimersByTime(50);
     expect(state.offset).toBe(299);
@@ -81,7 +81,7 @@ describe('countdown', () => {
   it('scrolls at once with countdown 0', () => {
     const { state, engine } = setup({ inputs: { countdown: 0 } });
     engine.begin();
-    expect(state.countdownShown).toBe(false);
+    expect(state.phase).toBe('scrolling');
     vi.advanceTimersByTime(1000);
     expect(state.offset).toBe(280);
   });
@@ -147,12 +147,12 @@ describe('prompter touch', () => {
     const { state, engine } = setup();
     engine.startScrolling();
     tap(engine);
-    expect(state.paused).toBe(true);
+    expect(state.phase).toBe('paused');
     const held = state.offset;
     vi.advanceTimersByTime(500);
     expect(state.offset).toBe(held);
     tap(engine);
-    expect(state.paused).toBe(false);
+    expect(state.phase).toBe('scrolling');
     vi.advanceTimersByTime(50);
     expect(state.offset).toBe(held - 1);
   });
@@ -161,7 +161,7 @@ describe('prompter touch', () => {
     const { state, engine } = setup();
     engine.startScrolling();
     tap(engine, 300);
-    expect(state.paused).toBe(false);
+    expect(state.phase).toBe('scrolling');
   });
 
   it('a move of 10 px is still a tap', () => {
@@ -170,7 +170,7 @@ describe('prompter touch', () => {
     engine.touchStart(500);
     engine.touchMove(510);
     engine.touchEnd();
-    expect(state.paused).toBe(true);
+    expect(state.phase).toBe('paused');
   });
 
   it('a drag follows the finger past either end, does not toggle the pause and scrolling goes on', () => {
@@ -186,7 +186,7 @@ describe('prompter touch', () => {
     engine.touchMove(-5000);
     expect(state.offset).toBe(-5200);
     engine.touchEnd();
-    expect(state.paused).toBe(false);
+    expect(state.phase).toBe('scrolling');
     expect(state.dragging).toBe(false);
     vi.advanceTimersByTime(50);
     // -5200 is past the top of a 360 px text: the first tick after the drag wraps
@@ -197,7 +197,7 @@ describe('prompter touch', () => {
     const { state, engine } = setup({ inputs: { countdown: 3 } });
     engine.begin();
     tap(engine);
-    expect(state.paused).toBe(false);
+    expect(state.phase).toBe('countdown');
   });
 });
 
@@ -208,11 +208,11 @@ describe('reset and restart', () => {
     vi.advanceTimersByTime(1000);
     tap(engine);
     engine.reset();
-    expect(state).toMatchObject({ offset: 300, running: false, paused: false });
+    expect(state).toMatchObject({ offset: 300, phase: 'stopped' });
     vi.advanceTimersByTime(5000);
     expect(state.offset).toBe(300);
     tap(engine);
-    expect(state.paused).toBe(false);
+    expect(state.phase).toBe('stopped');
     engine.touchStart(500);
     engine.touchMove(400);
     engine.touchEnd();
@@ -225,9 +225,9 @@ describe('reset and restart', () => {
     engine.begin();
     vi.advanceTimersByTime(1000);
     engine.reset();
-    expect(state.countdownShown).toBe(false);
+    expect(state.phase).toBe('stopped');
     vi.advanceTimersByTime(5000);
-    expect(state.running).toBe(false);
+    expect(state.phase).toBe('stopped');
   });
 
   it('restart counts down anew from the start offset', () => {
@@ -237,7 +237,7 @@ describe('reset and restart', () => {
     engine.reset();
     inputs.countdown = 2;
     engine.restart();
-    expect(state).toMatchObject({ countdownShown: true, secondsLeft: 2, offset: 300, running: false });
+    expect(state).toMatchObject({ phase: 'countdown', secondsLeft: 2, offset: 300 });
     vi.advanceTimersByTime(2050);
     expect(state.offset).toBe(299);
   });
@@ -245,7 +245,7 @@ describe('reset and restart', () => {
   it('pause only holds a running prompter; resume scrolls on from where it stands', () => {
     const { state, engine } = setup();
     engine.pause();
-    expect(state.paused).toBe(false);
+    expect(state.phase).toBe('stopped');
     engine.startScrolling();
     vi.advanceTimersByTime(100);
     engine.pause();
@@ -254,6 +254,22 @@ describe('reset and restart', () => {
     engine.resume();
     vi.advanceTimersByTime(50);
     expect(state.offset).toBe(297);
+  });
+
+  it('closing the screen stops the countdown and the scroll', () => {
+    const inputs: EngineInputs = { scrollSpeed: 1, fontSize: 20, countdown: 3 };
+    const screen = withSetup(() =>
+      useScrollEngine(300, { variant: 'prompter', startOffset: () => 300, stepFactor: () => 1, inputs: () => inputs, text: () => TEN_LINES }),
+    );
+    // the mount's own timers first, so that only the engine's are left to count
+    vi.runOnlyPendingTimers();
+    const before = vi.getTimerCount();
+    screen.result.engine.begin();
+    expect(vi.getTimerCount()).toBe(before + 1);
+    vi.advanceTimersByTime(3000);
+    expect(screen.result.state.phase).toBe('scrolling');
+    screen.close();
+    expect(vi.getTimerCount()).toBe(before);
   });
 
   it('destroy leaves no timer behind', () => {
@@ -280,7 +296,7 @@ describe('recording band touch', () => {
     const held = state.offset;
     vi.advanceTimersByTime(1000);
     expect(state.offset).toBe(held);
-    expect(state.paused).toBe(true);
+    expect(state.phase).toBe('paused');
   });
 
   it.each([
@@ -289,10 +305,10 @@ describe('recording band touch', () => {
     ['a slow press leaves it held', false, 400, true],
   ])('%s', (_n, pausedBefore, pressMs, pausedAfter) => {
     const { state, engine } = running();
-    state.paused = pausedBefore;
+    state.phase = pausedBefore ? 'paused' : 'scrolling';
     tap(engine, pressMs);
     vi.advanceTimersByTime(100);
-    expect(state.paused).toBe(pausedAfter);
+    expect(state.phase).toBe(pausedAfter ? 'paused' : 'scrolling');
   });
 
   it('a drag leaves the script paused where it was dropped, kept inside the band', () => {
@@ -306,7 +322,7 @@ describe('recording band touch', () => {
     expect(state.offset).toBe(100);
     engine.touchEnd();
     vi.advanceTimersByTime(1000);
-    expect(state.paused).toBe(true);
+    expect(state.phase).toBe('paused');
     expect(state.offset).toBe(100);
   });
 
@@ -315,10 +331,10 @@ describe('recording band touch', () => {
     state.recording = true;
     tap(engine);
     vi.advanceTimersByTime(1000);
-    expect(state.paused).toBe(true);
+    expect(state.phase).toBe('paused');
     state.recording = false;
     tap(engine);
-    expect(state.paused).toBe(false);
+    expect(state.phase).toBe('scrolling');
   });
 
   it('the 100 ms release does not clear the pause once a new drag has begun', () => {
@@ -328,7 +344,7 @@ describe('recording band touch', () => {
     engine.touchStart(100);
     engine.touchMove(150);
     vi.advanceTimersByTime(100);
-    expect(state.paused).toBe(true);
+    expect(state.phase).toBe('paused');
     expect(state.dragging).toBe(true);
   });
 });

@@ -7,6 +7,9 @@
  * a touch holds the script).
  */
 
+import { reactive } from 'vue';
+import { onPageUnload } from '@/shell/page';
+
 export const TICK_MS = 50;
 export const COUNTDOWN_MS = 1000;
 export const TAP_MS = 300;
@@ -18,15 +21,21 @@ export const BAND_PX = 200;
 
 export type Motion = 'step' | 'jump' | 'drag';
 
+/**
+ * Where the prompter stands: `stopped` before the first start and after a reset (ticks and taps do
+ * nothing, a drag still moves the text), `countdown` while the layer counts, then `scrolling`, which
+ * a tap or the panel turns into `paused` and back. Only `scrolling` and `paused` have a scroll timer.
+ */
+export type PrompterPhase = 'stopped' | 'countdown' | 'scrolling' | 'paused';
+
 export interface EngineState {
   offset: number;
-  running: boolean;
-  paused: boolean;
+  phase: PrompterPhase;
   dragging: boolean;
   moved: boolean;
   /** A finger is on the script block. */
   touching: boolean;
-  countdownShown: boolean;
+  /** The number on the countdown layer. */
   secondsLeft: number;
   /** Recording screen only: a recording is under way (set by the screen). */
   recording: boolean;
@@ -67,12 +76,10 @@ export interface EngineOptions {
 export function createState(offset = 0): EngineState {
   return {
     offset,
-    running: false,
-    paused: false,
+    phase: 'stopped',
     dragging: false,
     moved: false,
     touching: false,
-    countdownShown: false,
     secondsLeft: 0,
     recording: false,
     motion: 'jump',
@@ -130,13 +137,12 @@ export class ScrollEngine {
   runCountdown(): void {
     this.stopCountdown();
     const s = this.state;
-    s.countdownShown = true;
+    s.phase = 'countdown';
     s.secondsLeft = this.opts.inputs().countdown;
     this.countdownTimer = this.timers.setInterval(() => {
       s.secondsLeft -= 1;
       if (s.secondsLeft <= 0) {
         this.stopCountdown();
-        s.countdownShown = false;
         this.startScrolling();
       }
     }, COUNTDOWN_MS);
@@ -144,14 +150,13 @@ export class ScrollEngine {
 
   startScrolling(): void {
     this.stopScroll();
-    this.state.running = true;
-    this.state.paused = false;
+    this.state.phase = 'scrolling';
     this.scrollTimer = this.timers.setInterval(() => this.tick(), TICK_MS);
   }
 
   tick(): void {
     const s = this.state;
-    if (s.paused || s.dragging) return;
+    if (s.phase !== 'scrolling' || s.dragging) return;
     const { scrollSpeed, fontSize } = this.opts.inputs();
     s.offset -= scrollSpeed * this.opts.stepFactor();
     s.motion = 'step';
@@ -166,9 +171,7 @@ export class ScrollEngine {
   reset(): void {
     this.stopTimers();
     const s = this.state;
-    s.running = false;
-    s.paused = false;
-    s.countdownShown = false;
+    s.phase = 'stopped';
     s.offset = this.opts.startOffset();
     s.motion = 'jump';
   }
@@ -181,7 +184,7 @@ export class ScrollEngine {
 
   /** Pauses a running prompter (opening the settings panel). */
   pause(): void {
-    if (this.state.running) this.state.paused = true;
+    if (this.state.phase === 'scrolling') this.state.phase = 'paused';
   }
 
   /** "继续": scroll again from where the script stands. */
@@ -197,7 +200,7 @@ export class ScrollEngine {
     s.moved = false;
     s.dragging = false;
     s.touching = true;
-    if (this.opts.variant === 'record' && s.running) s.paused = true;
+    if (this.opts.variant === 'record' && s.phase === 'scrolling') s.phase = 'paused';
   }
 
   touchMove(y: number): void {
@@ -221,15 +224,18 @@ export class ScrollEngine {
     if (!s.touching) return;
     const quick = this.timers.now() - this.touchTime < TAP_MS;
     const blocked = this.opts.variant === 'record' && s.recording;
-    if (!s.moved && quick && s.running && !blocked) s.paused = !s.paused;
+    if (!s.moved && quick && !blocked) {
+      if (s.phase === 'scrolling') s.phase = 'paused';
+      else if (s.phase === 'paused') s.phase = 'scrolling';
+    }
     s.dragging = false;
     s.moved = false;
     s.touching = false;
-    if (this.opts.variant === 'record' && s.running && !s.paused && !s.recording) {
+    if (this.opts.variant === 'record' && s.phase === 'scrolling' && !s.recording) {
       this.clearRelease();
       this.releaseTimer = this.timers.setTimeout(() => {
         this.releaseTimer = null;
-        if (!s.dragging) s.paused = false;
+        if (!s.dragging && s.phase === 'paused') s.phase = 'scrolling';
       }, RELEASE_MS);
     }
   }
@@ -265,6 +271,14 @@ export class ScrollEngine {
     if (this.releaseTimer !== null) this.timers.clearTimeout(this.releaseTimer);
     this.releaseTimer = null;
   }
+}
+
+/** A screen's engine over state of its own, which the screen draws; no timer outlives the screen. */
+export function useScrollEngine(offset: number, opts: EngineOptions): { state: EngineState; engine: ScrollEngine } {
+  const state = reactive(createState(offset));
+  const engine = new ScrollEngine(state, opts);
+  onPageUnload(() => engine.destroy());
+  return { state, engine };
 }
 
 /** Recording clock: minutes and seconds, each at least two digits. */

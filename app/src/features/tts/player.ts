@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { shell, type AudioPlayer } from '@/shell';
+import { onPageUnload } from '@/shell/page';
 
 /**
  * One audio player for a screen: starting an entry stops any other first; `playing` is the id
@@ -36,4 +37,11 @@ export function createSinglePlayer(failed: (id: string) => void) {
   }
 
   return { playing, toggle, stop };
+}
+
+/** A screen's single player: what plays stops when the screen closes. */
+export function useSinglePlayer(failed: (id: string) => void): ReturnType<typeof createSinglePlayer> {
+  const player = createSinglePlayer(failed);
+  onPageUnload(player.stop);
+  return player;
 }

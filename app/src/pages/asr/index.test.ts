@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest, HttpResponse } from '@/shell';
 import { mountPage } from '../../../test/mount-page';
@@ -129,6 +129,13 @@ describe('link extraction', () => {
   });
 });
 
+/** The tabs the bar shows as chosen: none while the bar is marked as showing none. */
+function chosenTabs(wrapper: VueWrapper): string[] {
+  if (wrapper.find('.asr__tabs--none').exists()) return [];
+  return wrapper.findAll('[role="tab"][aria-selected="true"]').map((b) => b.text());
+}
+const tabButtons = (wrapper: VueWrapper) => wrapper.findAll('[role="tab"]');
+
 describe('tabs', () => {
   it.each([
     [{}, ['链接提取'], 'link'],
@@ -137,17 +144,18 @@ describe('tabs', () => {
   ])('query %j', async (query, active, panel) => {
     const { wrapper } = await mountPage(Screen, query);
     await flushPromises();
-    expect(wrapper.findAll('.asr__tab.is-active').map((b) => b.text())).toEqual(active);
+    expect(chosenTabs(wrapper)).toEqual(active);
     expect(wrapper.find('.link-entry__input').exists()).toBe(panel === 'link');
     expect(wrapper.find('.asr__picker').exists()).toBe(panel === 'local');
-    expect(wrapper.find('.asr__indicator').exists()).toBe(panel !== 'none');
   });
 
   it('switching tabs keeps the link text', async () => {
     const { wrapper } = await mountPage(Screen);
     await wrapper.find('textarea').setValue('abc');
-    await wrapper.findAll('.asr__tab')[1]!.trigger('click');
-    await wrapper.findAll('.asr__tab')[0]!.trigger('click');
+    await tabButtons(wrapper)[1]!.trigger('click');
+    expect(chosenTabs(wrapper)).toEqual(['本地视频']);
+    await tabButtons(wrapper)[0]!.trigger('click');
+    expect(chosenTabs(wrapper)).toEqual(['链接提取']);
     expect(field(wrapper)).toBe('abc');
   });
 });
@@ -307,7 +315,7 @@ describe('the engine notice', () => {
     expect(engineCall.method).toBe('GET');
     expect(wrapper.find(notice).exists()).toBe(shown);
     if (shown) expect(wrapper.find(notice).text()).toContain('仅支持识别英文语音');
-    await wrapper.findAll('.asr__tab')[1]!.trigger('click');
+    await tabButtons(wrapper)[1]!.trigger('click');
     expect(wrapper.find(notice).exists()).toBe(shown);
     expect(t().toasts).toEqual([]);
   });
@@ -326,7 +334,7 @@ describe('a video shared from another app', () => {
     t().uploads[0]!.resolve({ statusCode: 204, data: '' });
     await flushPromises();
     expect(t().toasts.at(-1)).toEqual({ title: '视频上传成功', icon: 'success' });
-    expect(wrapper.find('.asr__tab.is-active').text()).toBe('本地视频');
+    expect(chosenTabs(wrapper)).toEqual(['本地视频']);
     expect(wrapper.find('.asr__extract').text()).toBe('提取文案 (2 KB)');
     expect(calls('/asr/extractFromLocalVideo')).toHaveLength(0);
   });

@@ -3,14 +3,10 @@ import { watch } from 'vue';
 import { reply, testShell } from '@/shell/testing';
 import type { FailKind } from '@/shell/fail';
 import { buildDownloadReport, ossFallback } from './hooks';
-import {
-  createDownloadManager,
-  overallPercent,
-  saveKind,
-  videoRenameTarget,
-  type FileRecord,
-  type ManagerProps,
-} from './manager';
+import { withSetup } from '../../../test/with-setup';
+import { useDownloadManager, type ManagerProps } from './manager';
+import { overallPercent, saveKind, videoRenameTarget, type FileRecord, type FilePhase } from './records';
+import { tickStep, type TickMode } from './ticker';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -23,18 +19,26 @@ function setup(props: ManagerProps) {
   const completed: FileRecord[][] = [];
   const savedLocal: [string, number][] = [];
   let opened = 0;
-  const m = createDownloadManager(() => props, {
-    popupOpen: () => opened++,
-    downloadCompleted: (files) => completed.push(files),
-    saveSuccess: (path, i) => savedLocal.push([path, i]),
-  });
+  const screen = withSetup(() =>
+    useDownloadManager(() => props, {
+      popupOpen: () => opened++,
+      downloadCompleted: (files) => completed.push(files),
+      saveSuccess: (path, i) => savedLocal.push([path, i]),
+    }),
+  );
+  const m = screen.result;
   const lines: string[][] = [];
+  const phases: FilePhase[][] = [];
   watch(
-    () => m.state.files.map((f) => f.statusText),
-    (now) => now.forEach((text, i) => (lines[i] ??= []).at(-1) !== text && lines[i]!.push(text)),
+    () => m.state.files.map((f) => [f.statusText, f.phase] as const),
+    (now) =>
+      now.forEach(([text, phase], i) => {
+        if ((lines[i] ??= []).at(-1) !== text) lines[i]!.push(text);
+        if ((phases[i] ??= []).at(-1) !== phase) phases[i]!.push(phase);
+      }),
     { flush: 'sync' },
   );
-  return { m, completed, savedLocal, lines, opened: () => opened };
+  return { m, completed, savedLocal, lines, phases, opened: () => opened, close: screen.close };
 }
 
 /** Starts and lets the 1000 ms start delay pass. */
@@ -103,7 +107,7 @@ describe('starting', () => {
 describe('address chain', () => {
   it('404 then success: status lines, saved video, report without the untried third address', async () => {
     const urls = ['https://cdn1.test/v.mp4', 'https://cdn2.test/v.mp4', 'https://cdn3.test/v.mp4'];
-    const { m, completed, lines } = setup({ url: [urls] });
+    const { m, completed, lines, phases } = setup({ url: [urls] });
     await start(m);
     download(urls[0]!).resolve({ statusCode: 404, tempFilePath: '', header: {} });
     await flush();
@@ -117,6 +121,7 @@ describe('address chain', () => {
       '下载完成，正在保存...',
       '视频已保存到相册',
     ]);
+    expect(phases[0]).toEqual(['waiting', 'downloading', 'retrying', 'downloading', 'saving', 'saved']);
     expect(t().downloads.some((d) => d.url === urls[2])).toBe(false);
     expect(t().saved).toEqual([{ kind: 'video', path: expect.stringContaining('v.mp4') }]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -184,7 +189,7 @@ describe('fallback hook', () => {
 
   it('answering one working URL saves the file; the report lists every failure, then the copy as success', async () => {
     const hook = vi.fn(async () => 'https://oss.test/copy.mp4');
-    const { m, completed } = setup({ url: [urls], appendUrl: hook });
+    const { m, completed, phases } = setup({ url: [urls], appendUrl: hook });
     await failAll(m);
     expect(hook).toHaveBeenCalledTimes(1);
     const arg = (hook.mock.calls[0] as unknown as [FileRecord])[0];
@@ -193,6 +198,8 @@ describe('fallback hook', () => {
     okFile(download('https://oss.test/copy.mp4'), 'copy.mp4');
     await vi.advanceTimersByTimeAsync(1000);
     expect(m.state.files[0]!.statusText).toBe('视频已保存到相册');
+    expect(phases[0]).toEqual(['waiting', 'downloading', 'retrying', 'downloading', 'copying', 'downloading', 'saving', 'saved']);
+    expect(completed.at(-1)![0]).toMatchObject({ phase: 'saved', completed: true, error: null });
     expect(buildDownloadReport(completed.at(-1)!, 'c', 'video', 't').map((r) => [r.url, r.status])).toEqual([
       [urls[0], 'failure'],
       [urls[1], 'failure'],
@@ -204,7 +211,7 @@ describe('fallback hook', () => {
     for (const progress of [true, false]) {
       t().downloadProgress = progress;
       let answer!: (url: string) => void;
-      const { m, lines } = setup({ url: [urls], appendUrl: () => new Promise((r) => (answer = r)) });
+      const { m, lines, close } = setup({ url: [urls], appendUrl: () => new Promise((r) => (answer = r)) });
       await start(m);
       await vi.advanceTimersByTimeAsync(30000);
       download(urls[0]!).reject('downloadFile:fail Failed to fetch');
@@ -219,7 +226,7 @@ describe('fallback hook', () => {
       await flush();
       expect(m.state.files[0]).toMatchObject({ percent: 0, statusText: '正在下载...' });
       expect(lines[0]!.at(-2)).toBe('正在转存文件，请稍候...');
-      m.dispose();
+      close();
     }
   });
 
@@ -464,11 +471,32 @@ describe('simulated progress', () => {
     expect(second.m.state.files[0]!.percent).toBe(20);
   });
 
-  it('dispose aborts running downloads and stops the timers', async () => {
-    const { m } = setup({ url: ['https://a.test/1.mp4', 'https://a.test/2.mp4'] });
-    await start(m);
-    m.dispose();
-    expect(t().downloads.every((d) => d.aborted)).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+  // roll answers the top of its range, so each row shows both the range and the cap
+  it.each([
+    ['capped', 0, 3],
+    ['capped', 89, 3],
+    ['capped', 90, 0],
+    ['normal', 49, 3],
+    ['normal', 50, 4],
+    ['normal', 94, 4],
+    ['normal', 95, 1],
+    ['normal', 98, 1],
+    ['normal', 99, 0],
+  ] as const)('a %s tick at %i percent steps up to %i', (mode, percent, step) => {
+    expect(tickStep(percent, mode as TickMode, (_min, max) => max)).toBe(step);
+    const low = tickStep(percent, mode as TickMode, (min) => min);
+    expect(low).toBeLessThanOrEqual(step);
+  });
+
+  it('closing the screen aborts running downloads and stops every timer', async () => {
+    const screen = withSetup(() => useDownloadManager(() => ({ url: ['https://a.test/1.mp4', 'https://a.test/2.mp4'] })));
+    // the mount's own timers first, so that only the manager's are left to count
+    vi.runOnlyPendingTimers();
+    const before = vi.getTimerCount();
+    await start(screen.result);
+    expect(vi.getTimerCount()).toBe(before + 2);
+    screen.close();
+    expect(t().downloads.map((d) => d.aborted)).toEqual([true, true]);
+    expect(vi.getTimerCount()).toBe(before);
   });
 });

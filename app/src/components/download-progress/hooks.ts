@@ -2,7 +2,7 @@
 import { downloadFileToOss } from '@/api/store-copy';
 import { videoDownloadReport, type DownloadReportRecord } from '@/api/removal';
 import { withFeedback } from '@/utils/feedback';
-import type { AppendUrlHook, FileRecord } from './manager';
+import type { AppendUrlHook, FileRecord } from './records';
 
 /**
  * Asks the service to copy the last failed address into object storage and answers the copy's
