@@ -18,7 +18,7 @@ const BADGES: Record<JobStatus, string> = { doing: '处理中', success: '已完
 export const statusText = (status: unknown): string => BADGES[String(status) as JobStatus] ?? '未知';
 
 /** The history list: pages of 10, refresh, and a follow-up of running jobs every 3 s that never overlaps. */
-export function createExtractionHistory() {
+export function useExtractionHistory() {
   const list = createPagedList<ListEntry>({
     pageSize: PAGE_SIZE,
     fetch: history,

@@ -5,7 +5,7 @@ import { failKind } from '@/shell/fail';
 import { withFeedback } from '@/utils/feedback';
 import { createPagedList } from '@/utils/paged-list';
 import { applyByIds, doingIds, useRunningJobs } from '@/utils/running-jobs';
-import { createSinglePlayer } from './player';
+import { useSinglePlayer } from './player';
 
 export type { TtsTask } from '@/api/tts';
 
@@ -22,8 +22,8 @@ export const canPlay = (task: TtsTask): boolean => task.status === 'success' && 
 
 const toast = (title: string, icon: 'none' | 'success' = 'none') => shell.ui.toast({ title, icon });
 
-/** The dubbing history: pages of 10, refresh, the 3 s follow-up of running jobs, playback and export. */
-export function createTtsHistory() {
+/** The dubbing history (it lets go of its timers and player with the screen): pages of 10, refresh, the 3 s follow-up of running jobs, playback and export. */
+export function useTtsHistory() {
   const list = createPagedList<TtsTask>({
     pageSize: PAGE_SIZE,
     fetch: history,
@@ -42,7 +42,7 @@ export function createTtsHistory() {
     failed: (err) => shell.log.error('检查进行中的记录时出错:', err),
   });
   const state = reactive({ polling: follow.busy });
-  const player = createSinglePlayer(() => toast('播放失败'));
+  const player = useSinglePlayer(() => toast('播放失败'));
 
   function refresh(): Promise<boolean> {
     player.stop();

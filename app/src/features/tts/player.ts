@@ -4,9 +4,10 @@ import { onPageUnload } from '@/shell/page';
 
 /**
  * One audio player for a screen: starting an entry stops any other first; `playing` is the id
- * of the entry heard now. `failed` is told when playback of an entry fails.
+ * of the entry heard now. `failed` is told when playback of an entry fails. What plays stops
+ * when the screen closes.
  */
-export function createSinglePlayer(failed: (id: string) => void) {
+export function useSinglePlayer(failed: (id: string) => void) {
   const playing = ref<string | null>(null);
   let player: AudioPlayer | null = null;
 
@@ -36,12 +37,6 @@ export function createSinglePlayer(failed: (id: string) => void) {
     own.play(url).catch(() => end(true));
   }
 
+  onPageUnload(stop);
   return { playing, toggle, stop };
-}
-
-/** A screen's single player: what plays stops when the screen closes. */
-export function useSinglePlayer(failed: (id: string) => void): ReturnType<typeof createSinglePlayer> {
-  const player = createSinglePlayer(failed);
-  onPageUnload(player.stop);
-  return player;
 }

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { reply, testShell } from '@/shell/testing';
 import { shell, type AudioPlayer, type HttpRequest } from '@/shell';
 import { appendPaste, categoryToShow, defaultChoice, searchSpeakers, type SpeakerCategory, type SpeakerInfo } from './catalogue';
-import { canPlay, createTtsHistory, statusText, type TtsTask } from './history';
+import { canPlay, useTtsHistory, statusText, type TtsTask } from './history';
 import SpeakerSelector from './SpeakerSelector.vue';
 
 const t = () => testShell().t;
@@ -170,7 +170,7 @@ describe('dubbing history', () => {
       await new Promise<void>((r) => (release = r));
       return reply({ 1: { status: 'success', composeUrl: 'http://x/1.mp3' } });
     };
-    const h = createTtsHistory();
+    const h = useTtsHistory();
     h.start();
     await flushPromises();
     await h.nextPage();
@@ -190,7 +190,7 @@ describe('dubbing history', () => {
 
   it('a failed page says "加载失败"; a refresh says "刷新成功" at once', async () => {
     t().respond = () => reply(null, 500, '坏了');
-    const h = createTtsHistory();
+    const h = useTtsHistory();
     const loading = h.refresh();
     expect(t().toasts.at(-1)?.title).toBe('刷新成功');
     await loading;
@@ -204,7 +204,7 @@ describe('dubbing history', () => {
       if (query(req).get('pageNum') === '1') return reply(Array.from({ length: 10 }, (_, i) => task(i + 1)));
       return second === 'fail' ? reply(null, 500, '坏了') : reply(second);
     };
-    const h = createTtsHistory();
+    const h = useTtsHistory();
     await h.nextPage();
     expect(h.list.status).toBe('more');
     await h.nextPage();
@@ -229,7 +229,7 @@ describe('dubbing history', () => {
         onError: (fn) => (p.error = () => fn({ errMsg: 'fail', kind: 'failed' })),
       } satisfies AudioPlayer;
     });
-    const h = createTtsHistory();
+    const h = useTtsHistory();
     h.play(task(1));
     h.play(task(2));
     expect(players[0]!.stopped).toBe(true);
@@ -250,7 +250,7 @@ describe('dubbing history', () => {
     t().albumFailures = [failure];
     t().modalAnswers = answers;
     t().openSettingResult = { 'scope.writePhotosAlbum': false };
-    const h = createTtsHistory();
+    const h = useTtsHistory();
     const done = h.exportTask(task(1));
     await flushPromises();
     expect(t().loadings).toContain('正在导出...');

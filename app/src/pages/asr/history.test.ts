@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest, HttpResponse } from '@/shell';
 import { mountPage } from '../../../test/mount-page';
-import { createExtractionHistory, type ExtractionRecord } from '@/features/extraction/history';
+import { useExtractionHistory, type ExtractionRecord } from '@/features/extraction/history';
 import AsrList from './list.vue';
 import TextExtractList from '../textExtract/list.vue';
 
@@ -39,7 +39,7 @@ afterEach(() => vi.useRealTimers());
 describe('pages', () => {
   it('a full page leaves "more"; an empty next page sets "noMore" and adds nothing; then no more requests', async () => {
     serve([page(1, 10), []]);
-    const h = createExtractionHistory();
+    const h = useExtractionHistory();
     await h.nextPage();
     expect(h.list.items).toHaveLength(10);
     expect(h.list.items[0]!.content).toBe('文案1');
@@ -55,7 +55,7 @@ describe('pages', () => {
 
   it('a failed page keeps the entries, takes the page number back, and a refresh that fails says nothing', async () => {
     serve([page(1, 10), 'fail']);
-    const h = createExtractionHistory();
+    const h = useExtractionHistory();
     await h.nextPage();
     await h.nextPage();
     expect(h.list.items).toHaveLength(10);
@@ -68,7 +68,7 @@ describe('pages', () => {
 
   it('refresh reloads page 1 in place of everything and says "刷新成功"', async () => {
     serve([page(1, 10), page(11, 3)]);
-    const h = createExtractionHistory();
+    const h = useExtractionHistory();
     await h.nextPage();
     await h.nextPage();
     expect(h.list.items).toHaveLength(13);
@@ -91,7 +91,7 @@ describe('pages', () => {
       }
       return reply(page(calls('/asr/history').length === 1 ? 1 : 50, n === 1 ? 10 : 0));
     };
-    const h = createExtractionHistory();
+    const h = useExtractionHistory();
     await h.nextPage();
     const stale = h.nextPage();
     await h.refresh();
@@ -109,7 +109,7 @@ describe('following running jobs', () => {
       3: { status: 'success', parseResult: '' },
       4: { status: 'failure', parseResult: '' },
     }));
-    const h = createExtractionHistory();
+    const h = useExtractionHistory();
     h.start();
     await vi.advanceTimersByTimeAsync(2999);
     expect(calls('/asr/getAsrResult')).toHaveLength(0);
@@ -127,7 +127,7 @@ describe('following running jobs', () => {
 
   it('with 12 entries of which only the 11th and 12th are doing, nothing is checked', async () => {
     serve([page(1, 10)]);
-    const h = createExtractionHistory();
+    const h = useExtractionHistory();
     await h.nextPage();
     h.list.items.push(rec(11, 'doing'), rec(12, 'doing'));
     await h.checkRunning();
@@ -142,7 +142,7 @@ describe('following running jobs', () => {
         release = () => (answer === 'fail' ? reject({ errMsg: 'request:fail' }) : resolve(answer));
       }),
     );
-    const h = createExtractionHistory();
+    const h = useExtractionHistory();
     h.start();
     await vi.advanceTimersByTimeAsync(3000);
     expect(calls('/asr/getAsrResult')).toHaveLength(1);
