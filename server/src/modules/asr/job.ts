@@ -1,11 +1,12 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MODEL_PREPARING_MESSAGE, ModelUnavailableError, NO_ENGINE_MESSAGE, UntrustedTextError, transcribeFile, type EngineChoice, type SpeechEngine } from '../../engines/asr/index.js';
 import { MediaTooLongError, type HeardPiece } from '../../engines/asr/transcribe.js';
 import { NoAudioError, UnsupportedMediaError } from '../../engines/asr/audio.js';
 import type { ResolverChain } from '../../engines/resolver/index.js';
+import { failReason, inScratchDir, recordOfFailedJob } from '../../jobs/scratch.js';
 import { fetchJobMedia, type JobContext, type JobHandler } from '../../jobs/index.js';
 import type { GuardedFetcher } from '../../net/guarded-fetch.js';
 import type { Db } from '../../storage/db/index.js';
@@ -136,9 +137,7 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
     await this.waitForEngine(engine, record.id, ctx);
     const realUrl = record.source === 'share' ? await this.resolve(record, ctx) : record.real_url;
     const workDir = path.join(this.d.workRoot, record.id);
-    await rm(workDir, { recursive: true, force: true });
-    await mkdir(workDir, { recursive: true });
-    try {
+    await inScratchDir(workDir, async () => {
       const media = path.join(workDir, 'media');
       const bytes = await this.download(realUrl, media, ctx.signal);
       const mediaSize = Math.round((bytes / MB) * 100) / 100;
@@ -195,15 +194,13 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
         .where('id', '=', record.id)
         .where('status', '=', 'doing')
         .execute();
-    } finally {
-      await rm(workDir, { recursive: true, force: true });
-    }
+    });
   }
 
   async failed(payload: AsrJobPayload | null, reason: string, ctx: { id: string }): Promise<void> {
     // a job whose runs kept being cut short never wrote its own note
     // a job whose payload cannot be read still names its record: both share one id
-    const recordId = typeof payload?.recordId === 'string' ? payload.recordId : ctx.id;
+    const recordId = recordOfFailedJob(payload?.recordId, ctx);
     await this.db
       .updateTable('asr_records')
       .set({ note: '语音识别失败，请稍后重试' })
@@ -213,7 +210,7 @@ export class AsrJobHandler implements JobHandler<AsrJobPayload> {
       .execute();
     await this.db
       .updateTable('asr_records')
-      .set({ status: 'failure', fail_reason: reason.slice(0, 2000), finished_at: this.now() })
+      .set({ status: 'failure', fail_reason: failReason(reason), finished_at: this.now() })
       .where('id', '=', recordId)
       .where('status', '=', 'doing')
       .execute();

@@ -1,8 +1,8 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { audioToVideo, findSpeaker, speakerPicture, type TtsEngine } from '../../engines/tts/index.js';
+import { failReason, inScratchDir, recordOfFailedJob } from '../../jobs/scratch.js';
 import type { JobContext, JobHandler } from '../../jobs/index.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
@@ -35,9 +35,7 @@ export class TtsJobHandler implements JobHandler<TtsJobPayload> {
     // the account was deleted meanwhile: nothing left to do
     if (task === undefined || task.status !== 'doing') return;
     const dir = path.join(this.d.workRoot, task.id);
-    await rm(dir, { recursive: true, force: true });
-    await mkdir(dir, { recursive: true });
-    try {
+    await inScratchDir(dir, async () => {
       const file = path.join(dir, 'speech.mp3');
       const t0 = performance.now();
       const { seconds } = await this.d.engine.synthesize(
@@ -61,16 +59,14 @@ export class TtsJobHandler implements JobHandler<TtsJobPayload> {
         .where('id', '=', task.id)
         .where('status', '=', 'doing')
         .execute();
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   }
 
   async failed(payload: TtsJobPayload | null, reason: string, ctx: { id: string }): Promise<void> {
-    const taskId = typeof payload?.taskId === 'string' ? payload.taskId : ctx.id;
+    const taskId = recordOfFailedJob(payload?.taskId, ctx);
     await this.db
       .updateTable('tts_tasks')
-      .set({ status: 'failure', fail_reason: reason.slice(0, 2000), finished_at: this.now() })
+      .set({ status: 'failure', fail_reason: failReason(reason), finished_at: this.now() })
       .where('id', '=', taskId)
       .where('status', '=', 'doing')
       .execute();
@@ -108,9 +104,7 @@ export class TtsExportJobHandler implements JobHandler<TtsJobPayload> {
     if (live.has(row.export_key)) return;
     if (!live.has(row.compose_key)) throw new Error('the audio has expired');
     const dir = path.join(this.d.workRoot, `export-${ctx.id}`);
-    await rm(dir, { recursive: true, force: true });
-    await mkdir(dir, { recursive: true });
-    try {
+    await inScratchDir(dir, async () => {
       const opened = await this.d.store.open(row.compose_key);
       if (opened === null) throw new Error('the audio is gone');
       const audio = path.join(dir, 'audio.mp3');
@@ -125,8 +119,6 @@ export class TtsExportJobHandler implements JobHandler<TtsJobPayload> {
       const since = row.finished_at === null ? this.now() : Number(row.finished_at);
       await this.d.outputs.keep({ userId: row.user_id, jobId: row.id, key, file: video, contentType: 'video/mp4' }, since);
       await this.db.updateTable('tts_tasks').set({ export_key: key }).where('id', '=', row.id).execute();
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   }
 }

@@ -1,6 +1,6 @@
-import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { SeparationInputError, isSeparationType, separateMedia, type StemSeparator } from '../../engines/separation/index.js';
+import { failReason, inScratchDir, recordOfFailedJob } from '../../jobs/scratch.js';
 import { MediaFetchError, fetchJobMedia, type JobContext, type JobHandler, type MediaFault } from '../../jobs/index.js';
 import type { GuardedFetcher } from '../../net/guarded-fetch.js';
 import type { Db } from '../../storage/db/index.js';
@@ -51,33 +51,34 @@ export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
     if (!isSeparationType(task.type)) throw new Error(`unknown separation type ${task.type}`);
     await this.db.updateTable('separation_tasks').set({ status: 'processing' }).where('id', '=', task.id).execute();
 
+    const type = task.type;
     const workDir = path.join(this.d.workRoot, task.id);
-    await rm(workDir, { recursive: true, force: true });
-    await mkdir(workDir, { recursive: true });
     try {
-      const media = path.join(workDir, 'source');
-      await this.download(task.real_url, media, ctx.signal);
-      const t0 = performance.now();
-      const out = await separateMedia(media, task.type, path.join(workDir, 'out'), {
-        separator: this.d.separator,
-        signal: ctx.signal,
-        timeoutMs: this.d.timeoutMs,
-        maxSeconds: this.d.maxSeconds,
-        scratchMaxBytes: this.d.scratchMaxBytes,
-        threads: this.d.threads,
+      await inScratchDir(workDir, async () => {
+        const media = path.join(workDir, 'source');
+        await this.download(task.real_url, media, ctx.signal);
+        const t0 = performance.now();
+        const out = await separateMedia(media, type, path.join(workDir, 'out'), {
+          separator: this.d.separator,
+          signal: ctx.signal,
+          timeoutMs: this.d.timeoutMs,
+          maxSeconds: this.d.maxSeconds,
+          scratchMaxBytes: this.d.scratchMaxBytes,
+          threads: this.d.threads,
+        });
+        ctx.log.info({ type, seconds: out.seconds, ms: Math.round(performance.now() - t0) }, 'media separated');
+        const key = `separate/${task.id}/${path.basename(out.file)}`;
+        await this.d.outputs.keep({ userId: task.user_id, jobId: task.id, key, file: out.file, contentType: out.contentType }, this.now());
+        // the record keeps the key; the link is made when the task is listed
+        const result = JSON.stringify({ kind: out.kind, seconds: out.seconds });
+        await this.db
+          .updateTable('separation_tasks')
+          .set({ status: 'completed', result, object_key: key, finished_at: this.now() })
+          .where('id', '=', task.id)
+          // a run that lost the job to another (a second delivery) does not write over its outcome
+          .where('status', 'in', ['pending', 'processing'])
+          .execute();
       });
-      ctx.log.info({ type: task.type, seconds: out.seconds, ms: Math.round(performance.now() - t0) }, 'media separated');
-      const key = `separate/${task.id}/${path.basename(out.file)}`;
-      await this.d.outputs.keep({ userId: task.user_id, jobId: task.id, key, file: out.file, contentType: out.contentType }, this.now());
-      // the record keeps the key; the link is made when the task is listed
-      const result = JSON.stringify({ kind: out.kind, seconds: out.seconds });
-      await this.db
-        .updateTable('separation_tasks')
-        .set({ status: 'completed', result, object_key: key, finished_at: this.now() })
-        .where('id', '=', task.id)
-        // a run that lost the job to another (a second delivery) does not write over its outcome
-        .where('status', 'in', ['pending', 'processing'])
-        .execute();
     } catch (err) {
       // an input that cannot give the layer will not get better on a retry
       if (err instanceof SeparationInputError || err instanceof OutputQuotaError) {
@@ -85,16 +86,14 @@ export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
         return;
       }
       throw err;
-    } finally {
-      await rm(workDir, { recursive: true, force: true });
     }
   }
 
   async failed(payload: SeparationJobPayload | null, reason: string, ctx: { id: string }): Promise<void> {
-    const taskId = typeof payload?.taskId === 'string' ? payload.taskId : ctx.id;
+    const taskId = recordOfFailedJob(payload?.taskId, ctx);
     await this.db
       .updateTable('separation_tasks')
-      .set({ status: 'failed', fail_reason: reason.slice(0, 2000), finished_at: this.now() })
+      .set({ status: 'failed', fail_reason: failReason(reason), finished_at: this.now() })
       .where('id', '=', taskId)
       .where('status', 'in', ['pending', 'processing'])
       .execute();
