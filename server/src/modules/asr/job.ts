@@ -6,8 +6,8 @@ import { MODEL_PREPARING_MESSAGE, ModelUnavailableError, NO_ENGINE_MESSAGE, Untr
 import { MediaTooLongError, type HeardPiece } from '../../engines/asr/transcribe.js';
 import { NoAudioError, UnsupportedMediaError } from '../../engines/asr/audio.js';
 import type { ResolverChain } from '../../engines/resolver/index.js';
-import { failReason, inScratchDir, recordOfFailedJob } from '../../jobs/scratch.js';
-import { fetchJobMedia, type JobContext, type JobHandler } from '../../jobs/index.js';
+import { RecordJobHandler, failReason, inScratchDir, recordOfFailedJob } from '../../jobs/record-job.js';
+import { fetchJobMedia, type JobContext } from '../../jobs/index.js';
 import type { GuardedFetcher } from '../../net/guarded-fetch.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
@@ -75,14 +75,11 @@ function readCheckpoint(column: string): Map<string, HeardPiece> {
 }
 
 /** Fetch the video, make speech audio, transcribe, keep the text on the record. */
-export class AsrJobHandler implements JobHandler<AsrJobPayload> {
+export class AsrJobHandler extends RecordJobHandler<AsrJobPayload, AsrJobDeps, AsrDb> {
   readonly kind = ASR_JOB;
-  private readonly db: AsrDb;
-  private readonly now: () => number;
 
-  constructor(private readonly d: AsrJobDeps) {
-    this.db = asrDb(d.db);
-    this.now = d.now ?? Date.now;
+  constructor(d: AsrJobDeps) {
+    super(d, asrDb);
   }
 
   async run(payload: AsrJobPayload, ctx: JobContext): Promise<void> {

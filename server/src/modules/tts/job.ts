@@ -2,32 +2,30 @@ import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { audioToVideo, findSpeaker, speakerPicture, type TtsEngine } from '../../engines/tts/index.js';
-import { failReason, inScratchDir, recordOfFailedJob } from '../../jobs/scratch.js';
-import type { JobContext, JobHandler } from '../../jobs/index.js';
-import type { Db } from '../../storage/db/index.js';
+import { RecordJobHandler, failReason, type RecordJobDeps, inScratchDir, recordOfFailedJob } from '../../jobs/record-job.js';
+import type { JobContext } from '../../jobs/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
 import type { JobOutputs } from '../job-outputs/service.js';
 import { TTS_EXPORT_JOB, TTS_JOB, audioKey, videoKey, type TtsJobPayload } from './service.js';
 import { ttsDb, type TtsDb } from './tables.js';
 
-export interface TtsJobDeps {
-  db: Db;
-  engine: TtsEngine;
+/** What both dubbing jobs are given. */
+interface TtsWorkDeps extends RecordJobDeps {
   outputs: JobOutputs;
   workRoot: string;
   timeoutMs: number;
-  now?: () => number;
+}
+
+export interface TtsJobDeps extends TtsWorkDeps {
+  engine: TtsEngine;
 }
 
 /** Synthesise the text, keep the MP3 in the object store. */
-export class TtsJobHandler implements JobHandler<TtsJobPayload> {
+export class TtsJobHandler extends RecordJobHandler<TtsJobPayload, TtsJobDeps, TtsDb> {
   readonly kind = TTS_JOB;
-  private readonly db: TtsDb;
-  private readonly now: () => number;
 
-  constructor(private readonly d: TtsJobDeps) {
-    this.db = ttsDb(d.db);
-    this.now = d.now ?? Date.now;
+  constructor(d: TtsJobDeps) {
+    super(d, ttsDb);
   }
 
   async run(payload: TtsJobPayload, ctx: JobContext): Promise<void> {
@@ -73,27 +71,19 @@ export class TtsJobHandler implements JobHandler<TtsJobPayload> {
   }
 }
 
-export interface TtsExportJobDeps {
-  db: Db;
+export interface TtsExportJobDeps extends TtsWorkDeps {
   store: ObjectStore;
-  outputs: JobOutputs;
   pictureDir: string;
-  workRoot: string;
   /** Encoder threads of the export's ffmpeg, so one export leaves cores to the rest. */
   threads: number;
-  timeoutMs: number;
-  now?: () => number;
 }
 
 /** Make the MP4 of a finished dubbing: its audio over the speaker's picture. */
-export class TtsExportJobHandler implements JobHandler<TtsJobPayload> {
+export class TtsExportJobHandler extends RecordJobHandler<TtsJobPayload, TtsExportJobDeps, TtsDb> {
   readonly kind = TTS_EXPORT_JOB;
-  private readonly db: TtsDb;
-  private readonly now: () => number;
 
-  constructor(private readonly d: TtsExportJobDeps) {
-    this.db = ttsDb(d.db);
-    this.now = d.now ?? Date.now;
+  constructor(d: TtsExportJobDeps) {
+    super(d, ttsDb);
   }
 
   async run(payload: TtsJobPayload, ctx: JobContext): Promise<void> {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { SeparationInputError, isSeparationType, separateMedia, type StemSeparator } from '../../engines/separation/index.js';
-import { failReason, inScratchDir, recordOfFailedJob } from '../../jobs/scratch.js';
-import { MediaFetchError, fetchJobMedia, type JobContext, type JobHandler, type MediaFault } from '../../jobs/index.js';
+import { RecordJobHandler, failReason, inScratchDir, recordOfFailedJob } from '../../jobs/record-job.js';
+import { MediaFetchError, fetchJobMedia, type JobContext, type MediaFault } from '../../jobs/index.js';
 import type { GuardedFetcher } from '../../net/guarded-fetch.js';
 import type { Db } from '../../storage/db/index.js';
 import type { ObjectStore } from '../../storage/objects/index.js';
@@ -34,14 +34,11 @@ const MEDIA_FAULT_TEXTS: Record<MediaFault, string> = {
 };
 
 /** Fetch the video, make the layer the task keeps, store it and link it from the task. */
-export class SeparationJobHandler implements JobHandler<SeparationJobPayload> {
+export class SeparationJobHandler extends RecordJobHandler<SeparationJobPayload, SeparationJobDeps, SeparationDb> {
   readonly kind = SEPARATION_JOB;
-  private readonly db: SeparationDb;
-  private readonly now: () => number;
 
-  constructor(private readonly d: SeparationJobDeps) {
-    this.db = separationDb(d.db);
-    this.now = d.now ?? Date.now;
+  constructor(d: SeparationJobDeps) {
+    super(d, separationDb);
   }
 
   async run(payload: SeparationJobPayload, ctx: JobContext): Promise<void> {

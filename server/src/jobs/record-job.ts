@@ -1,4 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
+import type { Db } from '../storage/db/index.js';
+import type { JobContext, JobHandler } from './runner.js';
 
 /**
  * Runs `work` in a scratch folder of its own, emptied first (a run cut short by a crash left its
@@ -19,3 +21,26 @@ export const recordOfFailedJob = (named: unknown, ctx: { id: string }): string =
 
 /** How much of a failure's reason a record keeps. */
 export const failReason = (reason: string): string => reason.slice(0, 2000);
+
+/** What every job that works on one record of its feature's tables is given. */
+export interface RecordJobDeps {
+  db: Db;
+  now?: () => number;
+}
+
+/** A job about one record of a feature: it reads and writes the feature's tables, and keeps a clock. */
+export abstract class RecordJobHandler<P, D extends RecordJobDeps, T> implements JobHandler<P> {
+  abstract readonly kind: string;
+  protected readonly db: T;
+  protected readonly now: () => number;
+
+  constructor(
+    protected readonly d: D,
+    tables: (db: Db) => T,
+  ) {
+    this.db = tables(d.db);
+    this.now = d.now ?? Date.now;
+  }
+
+  abstract run(payload: P, ctx: JobContext): Promise<void>;
+}
