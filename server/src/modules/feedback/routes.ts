@@ -8,6 +8,7 @@ import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { schemas } from './schema.js';
 import { FeedbackService } from './service.js';
 
+/** User feedback and the operator's list of it: `/feedback/*`. */
 export const feedbackFeature: FeatureModule = { name: 'feedback', dependencies: ['db'], register: feedbackRoutes };
 
 const digest = (s: string) => createHash('sha256').update(s).digest();

@@ -13,6 +13,7 @@ import { TtsExportJobHandler, TtsJobHandler } from './job.js';
 import { MAX_IDS, schemas } from './schema.js';
 import { TtsService } from './service.js';
 
+/** Dubbing: speakers, composing as jobs, history and export: `/tts/*`. */
 export const ttsFeature: FeatureModule = {
   name: 'tts',
   dependencies: ['db', 'object-store', 'job-runner', 'job-outputs'],
