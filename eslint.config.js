@@ -2,6 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 // The shell is the app's only door to the platform: a native build swaps it and nothing else.
 const PLATFORM_GLOBALS = [
@@ -16,7 +20,7 @@ const SCREEN_FEATURES = {
   removewatermark: ['removal'],
   watermark: ['removal'],
   teleprompter: ['teleprompter'],
-  index: ['home', 'account', 'share-target'],
+  index: ['home', 'account', 'share-target', 'removal', 'extraction', 'channels'],
   webview: ['webview'],
   tts: ['tts'],
   copywriting: ['copywriting'],
@@ -50,6 +54,32 @@ const screenBoundaries = Object.entries(SCREEN_FEATURES).map(([family, features]
     ]),
   },
 }));
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+const FEATURES = readdirSync(new URL('app/src/features/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+// The app's layers, checked on resolved paths so a relative import cannot slip past: a feature stands
+// on its own, shared components and the API layer sit below the features. The session store is the
+// one helper below the transport (it reads only the shell), so the API layer may read the token.
+// Cycles through type-only imports are left to these zones: the screen table and the addresses
+// share `ScreenPath` both ways by design.
+const LAYER_ZONES = [
+  ...FEATURES.map((feature) => ({
+    target: `app/src/features/${feature}`,
+    from: 'app/src/features',
+    except: [`./${feature}`],
+    message: 'A feature imports no other feature; move what they share to components/ or utils/.',
+  })),
+  { target: 'app/src/components', from: 'app/src/features', message: 'Shared components import no feature; move what they need out of it.' },
+  { target: 'app/src/api', from: 'app/src/utils', except: ['./session.ts'], message: 'The API layer sits below utils/; it imports none of them.' },
+  {
+    target: 'app/src/api',
+    from: ['app/src/addresses.ts', 'app/src/pages.ts', 'app/src/pages', 'app/src/features', 'app/src/components', 'app/src/store'],
+    message: 'The API layer sits below screens and features and names no screen; it announces what the app should do (e.g. onSessionEnded).',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench-out/**', '**/*.d.ts'] },
@@ -105,5 +135,20 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrictedImports([{ group: ['@/pages/**'], message: 'Screens depend on features, not the other way round.' }]),
     },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: fileURLToPath(new URL('app/tsconfig.json', import.meta.url)) })],
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: LAYER_ZONES }] },
   },
 );

@@ -1,22 +1,24 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import axe from 'axe-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { readCatalogue } from './catalogue.js';
 import { speechClip } from './clips.js';
-import { launchBrowser, openApp, phoneContext, repoRoot, startService, type Service } from './harness.js';
+import { openApp, repoRoot } from './harness.js';
+import { pickFiles, useJourney } from './journey.js';
 import { textPicture } from './pictures.js';
-import type { Asr, User } from '@marlune/server/contract';
+import type { Asr } from '@marlune/server/contract';
 
-let service: Service;
-let browser: Browser;
+const journey = useJourney({
+  env: { FETCH_ALLOW_NETWORKS: '127.0.0.0/8,::1', YTDLP_PATH: 'off' },
+  browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  workPrefix: 'marlune-a11y-e2e-',
+});
 let clipHost: Server;
-let work: string;
 let token = '';
 let extractionId = '';
 
@@ -34,8 +36,8 @@ interface Visit {
 const sampleVideo = () => ({
   type: 'VIDEO',
   title: '演示视频 #去水印',
-  cover: { url: `${service.url}/static/demo/demo-cover.jpg` },
-  videos: [{ url: `${service.url}/static/demo/demo-video.mp4` }],
+  cover: { url: `${journey.service.url}/static/demo/demo-cover.jpg` },
+  videos: [{ url: `${journey.service.url}/static/demo/demo-video.mp4` }],
   likeCount: 12345,
   collectCount: 678,
   publishTime: Date.now(),
@@ -47,7 +49,7 @@ const samplePictures = () => ({
   ...sampleVideo(),
   type: 'IMAGE',
   videos: [],
-  images: [1, 2, 3].map((n) => ({ url: `${service.url}/static/demo/demo-picture-${n}.jpg` })),
+  images: [1, 2, 3].map((n) => ({ url: `${journey.service.url}/static/demo/demo-picture-${n}.jpg` })),
 });
 const twice = (v: unknown) => encodeURIComponent(encodeURIComponent(JSON.stringify(v)));
 const script = encodeURIComponent('大家好，欢迎来到今天的节目。这是一段用来检查提词器的示例文案。');
@@ -58,7 +60,7 @@ const prompterVisits: Visit[] = [
 const visits: Record<string, () => Visit[]> = {
   'pages/index/index': () => [
     { label: '首页' },
-    { label: '我的', act: (page) => page.locator('.van-tabbar-item:visible', { hasText: '我的' }).click() },
+    { label: '我的', act: (page) => page.getByRole('tab', { name: '我的' }).click() },
   ],
   'pages/removewatermark/detail': () => [
     { label: '视频', query: `data=${twice(sampleVideo())}` },
@@ -67,13 +69,13 @@ const visits: Record<string, () => Visit[]> = {
   'pages/weChatVideo/detail': () => [
     {
       label: '视频',
-      query: `data=${encodeURIComponent(JSON.stringify({ title: '视频号示例', videoUrl: `${service.url}/static/demo/demo-video.mp4`, likeCount: 1500, publishTime: Date.now() }))}`,
+      query: `data=${encodeURIComponent(JSON.stringify({ title: '视频号示例', videoUrl: `${journey.service.url}/static/demo/demo-video.mp4`, likeCount: 1500, publishTime: Date.now() }))}`,
     },
   ],
   'pages/asr/detail': () => [{ label: '结果', query: `id=${extractionId}` }],
   'pages/textExtract/detail': () => [{ label: '结果', query: `id=${extractionId}` }],
   'pages/webview/index': () => [
-    { label: '协议', query: `url=${encodeURIComponent(`${service.url}/static/protocol/user.html`)}&title=${encodeURIComponent('用户协议')}` },
+    { label: '协议', query: `url=${encodeURIComponent(`${journey.service.url}/static/protocol/user.html`)}&title=${encodeURIComponent('用户协议')}` },
   ],
   'pages/teleprompter/index': () => [{ label: '文案', query: `text=${script}` }],
   'pages/teleprompter/portrait': () => prompterVisits,
@@ -81,8 +83,20 @@ const visits: Record<string, () => Visit[]> = {
   'pages/teleprompter/record': () => prompterVisits,
   'pages/tts/index': () => [
     { label: '配音' },
-    { label: '主播', act: (page) => page.locator('.tts__tool:visible', { hasText: '更换主播' }).click().then(() => page.locator('.ss').waitFor()) },
-    { label: '情绪风格', act: (page) => page.locator('.tts__style:visible').click().then(() => page.locator('.tts__emotions').waitFor()) },
+    {
+      label: '主播',
+      act: async (page) => {
+        await page.getByRole('button', { name: '更换主播' }).click();
+        await page.getByRole('searchbox', { name: '请输入主播名称搜索' }).waitFor();
+      },
+    },
+    {
+      label: '情绪风格',
+      act: async (page) => {
+        await page.getByRole('button', { name: /^情绪风格：/ }).click();
+        await page.getByRole('button', { name: /^试听/ }).first().waitFor();
+      },
+    },
   ],
   'pages/copywriting/index': () => [
     { label: '表单' },
@@ -91,9 +105,9 @@ const visits: Record<string, () => Visit[]> = {
       query: 'promptType=intelligent_rewrite',
       act: async (page) => {
         await page.locator('#input-card textarea:visible').first().fill('今天天气非常好，我们去公园散步。');
-        await page.locator('.cw__start:visible').click();
-        await page.locator('.cw__count:visible').waitFor();
-        await page.locator('.cw__start:visible', { hasText: '开始创作' }).waitFor();
+        await page.getByRole('button', { name: '开始创作' }).click();
+        await page.getByText(/^共 \d+ 字$/).filter({ visible: true }).waitFor();
+        await page.getByRole('button', { name: '开始创作' }).waitFor();
       },
     },
   ],
@@ -109,11 +123,10 @@ const visits: Record<string, () => Visit[]> = {
     {
       label: '结果',
       act: async (page) => {
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByText('点击选择图片').click();
-        await (await chooser).setFiles({ name: 'text.png', mimeType: 'image/png', buffer: await textPicture(browser, ['今天天气很好']) });
-        await page.locator('.ocr__start:visible').click();
-        await page.locator('.ocr__text:visible').waitFor({ timeout: 30000 });
+        const buffer = await textPicture(journey.browser, ['今天天气很好']);
+        await pickFiles(page.getByText('点击选择图片'), { name: 'text.png', mimeType: 'image/png', buffer });
+        await page.getByRole('button', { name: '开始识别' }).click();
+        await page.getByLabel('识别出的文字').waitFor({ timeout: 30000 });
       },
     },
   ],
@@ -122,11 +135,9 @@ const visits: Record<string, () => Visit[]> = {
     {
       label: '图片',
       act: async (page) => {
-        const picture = path.join(work, 'picture.png');
+        const picture = path.join(journey.work, 'picture.png');
         execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=640x480:d=1', '-frames:v', '1', picture]);
-        const chooser = page.waitForEvent('filechooser');
-        await page.locator('.ic__add:visible').click();
-        await (await chooser).setFiles(picture);
+        await pickFiles(page.getByRole('button', { name: '添加图片' }), picture);
         await page.locator('#myCanvas').waitFor();
       },
     },
@@ -137,8 +148,8 @@ const visits: Record<string, () => Visit[]> = {
       label: '结果',
       query: `text=${encodeURIComponent('最好的产品，全网第一')}`,
       act: async (page) => {
-        await page.locator('.sw__check:visible').click();
-        await page.locator('.sw__replaced-text:visible').waitFor();
+        await page.getByRole('button', { name: '开始检测' }).click();
+        await page.getByText('替换后文本', { exact: true }).waitFor();
       },
     },
   ],
@@ -147,7 +158,7 @@ const visits: Record<string, () => Visit[]> = {
 const signedOut = new Set(['pages/login/index']);
 
 async function api<T>(url: string, body?: unknown, method = 'POST', form = false): Promise<T> {
-  const res = await fetch(`${service.url}${url}`, {
+  const res = await fetch(`${journey.service.url}${url}`, {
     method,
     headers: {
       'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json',
@@ -162,7 +173,7 @@ async function api<T>(url: string, body?: unknown, method = 'POST', form = false
 
 /** A finished extraction with spoken text, for the result screens. */
 async function makeExtraction(): Promise<string> {
-  const mp4 = speechClip(work, 'Hello and welcome to my channel. Today I will show you a simple way to save time.', 8);
+  const mp4 = speechClip(journey.work, 'Hello and welcome to my channel. Today I will show you a simple way to save time.', 8);
   const bytes = readFileSync(mp4);
   clipHost = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length }).end(bytes);
@@ -181,11 +192,7 @@ async function makeExtraction(): Promise<string> {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'marlune-a11y-e2e-'));
-  service = await startService({ FETCH_ALLOW_NETWORKS: '127.0.0.0/8,::1', YTDLP_PATH: 'off' });
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-  const { code } = await api<User.DevCodeReply['data']>('/user/devAuth/code', {});
-  ({ token } = await api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' }));
+  token = await journey.signIn();
   extractionId = await makeExtraction();
   // one finished dubbing job, so that its history has a row with its actions
   await api('/tts/compose', { originText: '你好，欢迎收看。', volume: 50, speed: 50, intonation: 50, speakerId: 'xiaoyu', emotionId: 'gentle' });
@@ -197,12 +204,7 @@ beforeAll(async () => {
     if (id === 'video' || id === 'pictures') await api('/watermark/clean', { shareUrl: text }, 'POST', true);
   }
 }, 90000);
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  await new Promise((r) => (clipHost ? clipHost.close(r) : r(undefined)));
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => new Promise((r) => (clipHost ? clipHost.close(r) : r(undefined))));
 
 interface Finding {
   rule: string;
@@ -290,7 +292,7 @@ const screens = readCatalogue().filter((s) => s.built);
 
 describe('accessibility (WCAG 2.1 A/AA) of every built screen at 390 × 844', () => {
   it('the catalogue reader tells built screens from placeholders, and finds the entry screen in the app', () => {
-    const file = path.join(work, 'pages.ts');
+    const file = path.join(journey.work, 'pages.ts');
     writeFileSync(
       file,
       `const soon = () => import('@/pages/common/coming-soon.vue');
@@ -305,28 +307,24 @@ describe('accessibility (WCAG 2.1 A/AA) of every built screen at 390 × 844', ()
   });
 
   it.each(screens.map((s) => [s.path, s] as const))('%s', async (_name, screen) => {
-    const context = await phoneContext(browser, service.url, injectable);
+    const context = await journey.context(injectable);
     if (!signedOut.has(screen.path)) {
       await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
     }
     const findings: string[] = [];
-    try {
-      for (const visit of visits[screen.path]?.() ?? [{ label: '' }]) {
-        const page = await openApp(context, `${service.url}/#/${screen.path}${visit.query ? `?${visit.query}` : ''}`);
+    for (const visit of visits[screen.path]?.() ?? [{ label: '' }]) {
+      const page = await openApp(context, `${journey.service.url}/#/${screen.path}${visit.query ? `?${visit.query}` : ''}`);
+      await settle(page);
+      if (visit.act) {
+        await visit.act(page);
         await settle(page);
-        if (visit.act) {
-          await visit.act(page);
-          await settle(page);
-        }
-        const where = visit.label ? `${screen.path} (${visit.label})` : screen.path;
-        // A11Y_SHOTS=<folder> keeps a picture of what was checked, to see that each screen drew its content.
-        if (process.env.A11Y_SHOTS) await page.screenshot({ path: path.join(process.env.A11Y_SHOTS, `${where.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png`) });
-        for (const f of await check(page)) findings.push(`${f.rule} on ${where}: ${f.target}\n    ${f.summary.replace(/\n/g, '\n    ')}`);
-        for (const p of await readAloud(page, HEADINGS[screen.path] ?? screen.title)) findings.push(`read aloud on ${where}: ${p}`);
-        await page.close();
       }
-    } finally {
-      await context.close();
+      const where = visit.label ? `${screen.path} (${visit.label})` : screen.path;
+      // A11Y_SHOTS=<folder> keeps a picture of what was checked, to see that each screen drew its content.
+      if (process.env.A11Y_SHOTS) await page.screenshot({ path: path.join(process.env.A11Y_SHOTS, `${where.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png`) });
+      for (const f of await check(page)) findings.push(`${f.rule} on ${where}: ${f.target}\n    ${f.summary.replace(/\n/g, '\n    ')}`);
+      for (const p of await readAloud(page, HEADINGS[screen.path] ?? screen.title)) findings.push(`read aloud on ${where}: ${p}`);
+      await page.close();
     }
     expect(findings, findings.join('\n')).toEqual([]);
   });
@@ -337,80 +335,59 @@ describe('less motion when the device asks for it', () => {
     ['no-preference', true, '0.1s'],
     ['reduce', false, '0s'],
   ] as const)('%s: the banner turns by itself: %s; the prompter steps ease over %s and still scroll', async (reducedMotion, turns, easing) => {
-    const context = await phoneContext(browser, service.url, injectable);
-    try {
-      const page = await context.newPage();
-      await page.emulateMedia({ reducedMotion });
-      await page.goto(service.url);
-      const activeDot = () => page.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
-      await page.locator('.banner').waitFor();
-      const first = await activeDot();
-      await page.waitForTimeout(3800);
-      expect((await activeDot()) !== first).toBe(turns);
+    const page = await (await journey.context(injectable)).newPage();
+    await page.emulateMedia({ reducedMotion });
+    await page.goto(journey.service.url);
+    // the slide on show is the one group of the carousel that is read
+    const shownSlide = () => page.getByRole('region', { name: '轮播图' }).getByRole('group').getAttribute('aria-label');
+    const first = await shownSlide();
+    await page.waitForTimeout(3800);
+    expect((await shownSlide()) !== first).toBe(turns);
 
-      await page.goto(`${service.url}/#/pages/teleprompter/portrait?text=${script}`);
-      await page.reload();
-      // the countdown starts once the orientation lock has answered: wait for it to come, then to go
-      const countdown = page.locator('[data-test=countdown]');
-      await countdown.waitFor({ state: 'attached', timeout: 10000 });
-      await countdown.waitFor({ state: 'detached', timeout: 10000 });
-      const block = page.locator('.script-block');
-      const offset = () => block.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
-      const before = await offset();
-      await page.waitForTimeout(600);
-      expect(await offset()).toBeLessThan(before);
-      expect(await block.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(easing);
-    } finally {
-      await context.close();
-    }
+    await page.goto(`${journey.service.url}/#/pages/teleprompter/portrait?text=${script}`);
+    await page.reload();
+    // the countdown starts once the orientation lock has answered: wait for it to come, then to go
+    const countdown = page.locator('[data-test=countdown]');
+    await countdown.waitFor({ state: 'attached', timeout: 10000 });
+    await countdown.waitFor({ state: 'detached', timeout: 10000 });
+    // the script's text box: its transform is the scroll
+    const block = page.locator('[data-test=script]').locator('..');
+    const offset = () => block.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+    const before = await offset();
+    await page.waitForTimeout(600);
+    expect(await offset()).toBeLessThan(before);
+    expect(await block.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(easing);
   });
 });
 
 describe('what a screen reader hears while the app is used', () => {
   it('a screen that opens puts focus on its title, and going back puts it on the title below', async () => {
-    const context = await phoneContext(browser, service.url);
-    await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
-    try {
-      const page = await openApp(context, service.url);
-      const focused = () => page.evaluate(() => [document.activeElement?.tagName ?? '', document.activeElement?.textContent?.trim() ?? '']);
-      await page.getByRole('heading', { level: 1, name: 'Marlune' }).waitFor();
-      await expect.poll(focused).toEqual(['H1', 'Marlune']);
-      await page.getByRole('button', { name: '去水印', exact: true }).click();
-      await expect.poll(focused).toEqual(['H1', '视频去水印']);
-      await page.getByRole('button', { name: '返回' }).click();
-      await expect.poll(focused).toEqual(['H1', 'Marlune']);
-    } finally {
-      await context.close();
-    }
+    const page = await journey.signedInPage('', { token });
+    const focused = () => page.evaluate(() => [document.activeElement?.tagName ?? '', document.activeElement?.textContent?.trim() ?? '']);
+    await page.getByRole('heading', { level: 1, name: 'Marlune' }).waitFor();
+    await expect.poll(focused).toEqual(['H1', 'Marlune']);
+    await page.getByRole('button', { name: '去水印', exact: true }).click();
+    await expect.poll(focused).toEqual(['H1', '视频去水印']);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(focused).toEqual(['H1', 'Marlune']);
   });
 
   it('the banner is a carousel that names its slides and stands still while it has focus', async () => {
-    const context = await phoneContext(browser, service.url);
-    try {
-      const page = await openApp(context, service.url);
-      const carousel = page.getByRole('region', { name: '轮播图' });
-      await expect.poll(() => carousel.getAttribute('aria-roledescription')).toBe('carousel');
-      // only the slide on show is read; the others are hidden until they turn up
-      await expect.poll(() => carousel.getByRole('group').evaluateAll((g) => g.map((s) => s.getAttribute('aria-label')))).toEqual(['第1张，共3张']);
-      await carousel.getByRole('button').focus();
-      const shown = () => carousel.getByRole('group').getAttribute('aria-label');
-      const before = await shown();
-      await page.waitForTimeout(3800);
-      expect(await shown()).toBe(before);
-    } finally {
-      await context.close();
-    }
+    const page = await journey.page();
+    const carousel = page.getByRole('region', { name: '轮播图' });
+    await expect.poll(() => carousel.getAttribute('aria-roledescription')).toBe('carousel');
+    // only the slide on show is read; the others are hidden until they turn up
+    await expect.poll(() => carousel.getByRole('group').evaluateAll((g) => g.map((s) => s.getAttribute('aria-label')))).toEqual(['第1张，共3张']);
+    await carousel.getByRole('button').focus();
+    const shown = () => carousel.getByRole('group').getAttribute('aria-label');
+    const before = await shown();
+    await page.waitForTimeout(3800);
+    expect(await shown()).toBe(before);
   });
 
   it('a toast is said through a polite live region', async () => {
-    const context = await phoneContext(browser, service.url);
-    await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
-    try {
-      const page = await openApp(context, `${service.url}/#/pages/teleprompter/index?text=${script}`);
-      await page.getByRole('button', { name: '格式化' }).click();
-      await expect.poll(() => page.getByRole('status').allTextContents()).toContain('格式化完成');
-    } finally {
-      await context.close();
-    }
+    const page = await journey.signedInPage(`#/pages/teleprompter/index?text=${script}`, { token });
+    await page.getByRole('button', { name: '格式化' }).click();
+    await expect.poll(() => page.getByRole('status').allTextContents()).toContain('格式化完成');
   });
 });

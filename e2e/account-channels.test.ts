@@ -4,14 +4,12 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, repoRoot, startService, type Service } from './harness.js';
-import type { Channels, Feedback, User } from '@marlune/server/contract';
+import { repoRoot } from './harness.js';
+import { pickFiles, useJourney } from './journey.js';
+import type { Channels, Feedback } from '@marlune/server/contract';
 
 const OPERATOR = 'e2e-operator-secret';
 const ASSISTANT = 'e2e-assistant-secret';
-let service: Service;
-let browser: Browser;
 let mediaHost: Server;
 let mediaOrigin = '';
 let certDir = '';
@@ -35,55 +33,48 @@ function startMediaHost(): Promise<string> {
   return new Promise((resolve) => mediaHost.listen(0, '127.0.0.1', () => resolve(`https://127.0.0.1:${(mediaHost.address() as { port: number }).port}`)));
 }
 
+// the media host (and its certificate) comes first: the service is told to trust it
 beforeAll(async () => {
   mediaOrigin = await startMediaHost();
-  service = await startService({
+});
+afterAll(async () => {
+  await new Promise((r) => mediaHost?.close(r));
+  if (certDir) rmSync(certDir, { recursive: true, force: true });
+});
+const journey = useJourney({
+  env: () => ({
     OPERATOR_SECRET: OPERATOR,
     ASSISTANT_SECRET: ASSISTANT,
     FETCH_ALLOW_NETWORKS: '127.0.0.0/8,::1',
     YTDLP_PATH: 'off',
     // the service's copy trusts the test's media host
     NODE_EXTRA_CA_CERTS: path.join(certDir, 'cert.pem'),
+  }),
+});
+
+/** The assistant's hand-in call, which carries its secret. */
+async function handIn(record: Channels.HandInRequest['record']): Promise<Channels.HandInReply['data']> {
+  const res = await fetch(`${journey.service.url}/watermarkbutterfly/handIn`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-assistant-secret': ASSISTANT },
+    body: JSON.stringify({ record }),
   });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  await new Promise((r) => mediaHost?.close(r));
-  if (certDir) rmSync(certDir, { recursive: true, force: true });
-});
-
-async function api<T>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<T> {
-  const res = await fetch(`${service.url}${url}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
-  const json = (await res.json()) as { code: number; data: T; message: string };
-  if (json.code !== 200) throw new Error(`${url}: ${json.message}`);
+  const json = (await res.json()) as Channels.HandInReply;
+  if (json.code !== 200) throw new Error(`handIn: ${json.message}`);
   return json.data;
-}
-
-async function signIn(): Promise<string> {
-  const { code } = await api<User.DevCodeReply['data']>('/user/devAuth/code', {});
-  return (await api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' })).token;
-}
-
-async function signedInPage(token: string, address: string): Promise<Page> {
-  const context = await phoneContext(browser, service.url);
-  await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
-  return openApp(context, address);
 }
 
 describe('personal center', () => {
   it('sends feedback with two screenshots, one address per screenshot', async () => {
-    const page = await signedInPage(await signIn(), `${service.url}/#/pages/personalcenter/feedback/index`);
+    const { service } = journey;
+    const page = await journey.signedInPage('#/pages/personalcenter/feedback/index');
     const uploads: Promise<unknown>[] = [];
     page.on('request', (req) => {
       if (req.method() === 'POST' && new URL(req.url()).hostname.startsWith('oss.')) uploads.push(req.response());
     });
-    const chooser = page.waitForEvent('filechooser');
     await page.getByText('最多选择5张图片', { exact: true }).waitFor();
-    await page.getByRole('button', { name: '上传截图', exact: true }).click();
-    await (await chooser).setFiles(pictures);
-    await page.locator('.feedback__picture').nth(1).waitFor();
+    await pickFiles(page.getByRole('button', { name: '上传截图', exact: true }), pictures);
+    await page.getByRole('img', { name: '截图2', exact: true }).waitFor();
     await expect.poll(() => uploads.length, { timeout: 10000 }).toBe(2);
     await Promise.all(uploads);
 
@@ -101,26 +92,24 @@ describe('personal center', () => {
     for (const url of data.rows[0]!.imageUrls) expect(url).toMatch(new RegExp(`^${service.url}/objects/temp/feedback/attach/.+\\.jpg$`));
     // the form closes after the toast
     await page.waitForURL((u) => !u.hash.includes('feedback'), { timeout: 5000 });
-    await page.context().close();
   });
 
   it('signs out from the "我的" tab', async () => {
-    const page = await signedInPage(await signIn(), `${service.url}/`);
-    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    const page = await journey.signedInPage('');
+    await page.getByRole('tab', { name: '我的' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('确定要退出登录吗？').waitFor();
     await page.getByRole('button', { name: '确定' }).click();
     await page.waitForURL((u) => u.hash.includes('pages/login/index'));
     expect(await page.evaluate(() => localStorage.getItem('MARLUNE_TOKEN'))).toBeNull();
-    await page.context().close();
   });
 });
 
 describe('Channels video', () => {
   it('opens the detail screen from a hand-in link, saves through the fallback and copies the link', async () => {
     const record = { title: '视频号的春天', objectId: 'o1', videoUrl: `${mediaOrigin}/media/clip.mp4`, likeCount: 1500, videoSize: demoVideo.length };
-    const { link } = await api<Channels.HandInReply['data']>('/watermarkbutterfly/handIn', { record }, { 'x-assistant-secret': ASSISTANT });
-    const page = await signedInPage(await signIn(), link);
+    const { link } = await handIn(record);
+    const page = await journey.signedInPage(link);
     const copyCalls: string[] = [];
     page.on('request', (req) => {
       if (req.url().includes('/common/downloadFileToOss')) copyCalls.push(req.postData() ?? '');
@@ -132,17 +121,16 @@ describe('Channels video', () => {
     const downloaded = page.waitForEvent('download', { timeout: 30000 });
     await page.getByRole('button', { name: '保存视频' }).click();
     const download = await downloaded;
-    await page.locator('.dl__result', { hasText: '下载完成' }).waitFor({ timeout: 10000 });
+    await page.getByText('下载完成').waitFor({ timeout: 10000 });
     expect(copyCalls).toHaveLength(1);
     // the signed link registered the record: the copy is made under its task
     expect(new URLSearchParams(copyCalls[0]).get('taskId')).toMatch(/^[0-9a-f-]{36}$/);
     expect(readFileSync(await download.path()).equals(demoVideo)).toBe(true);
 
     await page.getByRole('button', { name: '关闭' }).click();
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.service.url });
     await page.getByRole('button', { name: '复制链接' }).click();
     await page.getByText('视频链接已复制到剪贴板').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(record.videoUrl);
-    await page.context().close();
   });
 });

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { speechClip } from './clips.js';
 import { pickFiles, title, useJourney } from './journey.js';
 
@@ -21,6 +22,9 @@ beforeAll(async () => {
   mandarinDemo = demo.demoShareTexts().find((d) => d.id === 'speech')!.text;
 }, 60_000);
 
+/** The extracted text on the result screen in view, for reading and editing. */
+const resultText = (page: Page) => page.getByPlaceholder('请输入提取的文案内容...').filter({ visible: true });
+
 describe('text extraction', () => {
   it('local video: upload with progress, extract, edit the text and hand it to the teleprompter; the history lists it', async () => {
     const page = await journey.signedInPage('#/pages/asr/index?tab=localVideo');
@@ -34,21 +38,22 @@ describe('text extraction', () => {
       await route.continue();
     });
     await pickFiles(page.getByText('点击选择视频文件'), clip);
-    await page.locator('.asr__upload', { hasText: '正在上传...' }).waitFor();
-    expect(await page.locator('.asr__percent').textContent()).toMatch(/^\d+%$/);
+    const uploading = page.getByRole('dialog').filter({ hasText: '正在上传...' });
+    await uploading.waitFor();
+    await uploading.getByText(/^\d+%$/).waitFor();
     await page.getByText('视频上传成功').waitFor();
-    await page.locator('.asr__overlay').waitFor({ state: 'detached' });
+    await uploading.waitFor({ state: 'detached' });
     expect(uploadHost).toBe(`oss.localhost:${journey.service.port}`);
-    const src = await page.locator('.asr__player').getAttribute('src');
+    const src = await page.locator('video:visible').getAttribute('src');
     expect(src).toMatch(/temp\/asr\/localvideo\/\d{4}-\d{2}-\d{2}\/\d{14}-[a-z0-9]{6}\.mp4$/);
     expect((await fetch(src!)).status).toBe(200);
 
-    await page.locator('.asr__extract', { hasText: /^提取文案 \(\d+(\.\d+)? KB\)$/ }).click();
+    await page.getByRole('button', { name: /^提取文案 \(\d+(\.\d+)? KB\)$/ }).click();
     await page.getByText('文案提取中...').waitFor();
     await title(page, '文案提取详情').waitFor({ timeout: 25000 });
     expect(page.url()).toMatch(/#\/pages\/asr\/detail\?id=/);
-    await page.locator('.ad__player').waitFor();
-    const area = page.locator('.rc__text textarea');
+    await page.locator('video:visible').waitFor();
+    const area = resultText(page);
     await expect.poll(() => area.inputValue()).toMatch(/\w/);
     const heard = await area.inputValue();
     expect(heard.toLowerCase()).toMatch(/hello|welcome|channel|morning/);
@@ -58,25 +63,24 @@ describe('text extraction', () => {
     await page.getByRole('button', { name: '去提词' }).click();
     await title(page, '字幕提词').waitFor();
     expect(page.url()).toContain('#/pages/teleprompter/index?text=');
-    await expect.poll(() => page.locator('.card__box').inputValue()).toBe(script);
+    await expect.poll(() => page.getByPlaceholder('请输入您的口播文案，支持换行分段...').inputValue()).toBe(script);
 
     await page.goBack();
     await page.goBack();
     await title(page, '文案提取').waitFor();
-    await page.locator('.asr__history').click();
+    await page.getByRole('button', { name: '历史记录' }).click();
     await title(page, '文案提取历史记录').waitFor();
-    const card = page.locator('.hl__item').first();
-    await card.locator('.hl__badge', { hasText: '已完成' }).waitFor();
-    expect((await card.locator('.hl__preview').textContent())?.trim()).toBe(heard);
+    const card = page.getByRole('button').filter({ has: page.getByText('已完成', { exact: true }) }).first();
+    await card.waitFor();
+    await card.getByText(heard, { exact: true }).waitFor();
     await card.click();
     await title(page, '文案提取详情').waitFor();
-    await page.context().close();
   });
 
   it('the Mandarin demo post: its text extracted in Chinese, and its subtitles saved', async () => {
     const page = await journey.signedInPage(`#/pages/asr/index?linkInput=${encodeURIComponent(mandarinDemo)}`);
     await title(page, '文案提取详情').waitFor({ timeout: 30000 });
-    const area = page.locator('.rc__text textarea');
+    const area = resultText(page);
     await expect.poll(() => area.inputValue()).toMatch(/[\u4e00-\u9fff]/);
     expect(await area.inputValue()).toContain('频道');
     const download = page.waitForEvent('download');
@@ -92,7 +96,6 @@ describe('text extraction', () => {
     await title(page, '文案提取').waitFor();
     await page.getByRole('tab', { name: '链接提取' }).waitFor();
     expect(await page.getByText('当前服务仅支持识别英文语音').count()).toBe(0);
-    await page.context().close();
   });
 
   it('a video over the format limit is refused before any upload', async () => {
@@ -106,6 +109,5 @@ describe('text extraction', () => {
     await pickFiles(page.getByText('点击选择视频文件'), mov);
     await page.getByText('仅支持MP4格式文件').waitFor();
     expect(uploads).toHaveLength(0);
-    await page.context().close();
   });
 });

@@ -26,7 +26,7 @@ function pngSize(dataUrl: string): { width: number; height: number } {
 
 /** The colour of the shown picture at a point of its own pixels. */
 const pixelAt = (page: Page, x: number, y: number) =>
-  page.locator('.ic__picture').evaluate(
+  page.getByRole('img', { name: '当前图片' }).evaluate(
     async (img: HTMLImageElement, [px, py]) => {
       await img.decode();
       const c = document.createElement('canvas');
@@ -53,7 +53,7 @@ describe('cleaning a painted mark out of a picture', () => {
     // 600 × 400 in a 350 px wide workspace
     const box = (await canvas.boundingBox())!;
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([350, 233]);
-    expect(await page.locator('.ic__picture').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.getByRole('img', { name: '当前图片' }).getAttribute('src')).toMatch(/^data:image\/png;base64,/);
 
     await page.getByRole('button', { name: '去除水印' }).click();
     await page.getByText('请先涂抹区域').waitFor();
@@ -94,7 +94,7 @@ describe('cleaning a painted mark out of a picture', () => {
     await page.getByText('处理完成', { exact: true }).waitFor();
 
     const picked = 'data:image/png;base64,';
-    const shown = () => page.locator('.ic__picture').getAttribute('src');
+    const shown = () => page.getByRole('img', { name: '当前图片' }).getAttribute('src');
     expect(await shown()).toMatch(/^data:image\/jpeg;base64,/);
     const centre = await pixelAt(page, MARK.left + MARK.size / 2, MARK.top + MARK.size / 2);
     for (const [got, want] of centre.map((c, i) => [c, [0x78, 0x8c, 0xa0][i]!])) expect(Math.abs(got! - want)).toBeLessThan(16);
@@ -112,6 +112,5 @@ describe('cleaning a painted mark out of a picture', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^saved_image_\d{13}\.jpg$/);
     await page.getByText('下载成功').waitFor();
-    await page.context().close();
   });
 });

@@ -60,16 +60,16 @@ describe.runIf(serverUrl !== undefined)('two service instances on one database',
     }
   }
 
-  /** The history on `on`'s app: the one record, finished, and its text. */
-  async function historyText(on: Instance, token: string): Promise<string> {
+  /** The history on `on`'s app holds one record, finished, with `text`. */
+  async function historyShows(on: Instance, token: string, text: string): Promise<void> {
     const page = await pageOn(on, token, '#/pages/asr/index?tab=localVideo');
-    await page.locator('.asr__history').click();
-    const cards = page.locator('.hl__item');
-    await cards.first().locator('.hl__badge', { hasText: '已完成' }).waitFor();
+    await page.getByRole('button', { name: '历史记录' }).click();
+    // the history's entries: the buttons that carry a status
+    const cards = page.getByRole('button').filter({ has: page.getByText(/^(处理中|已完成|失败|未知)$/) });
+    await cards.first().getByText('已完成', { exact: true }).waitFor();
     expect(await cards.count()).toBe(1);
-    const text = (await cards.first().locator('.hl__preview').textContent())?.trim() ?? '';
+    await cards.first().getByText(text, { exact: true }).waitFor();
     await page.context().close();
-    return text;
   }
 
   const transcribed = (s: Instance) => s.output().split('\n').filter((l) => l.includes('"speech transcribed"')).length;
@@ -88,7 +88,7 @@ describe.runIf(serverUrl !== undefined)('two service instances on one database',
     await first.signal('SIGSTOP');
     let paused = true;
     try {
-      await page.locator('.asr__extract').click();
+      await page.getByRole('button', { name: /^提取文案 / }).click();
       await page.getByText('文案提取中...').waitFor();
       const secondsName = `:${second.pid}:`;
       const claimed = await until(
@@ -117,9 +117,9 @@ describe.runIf(serverUrl !== undefined)('two service instances on one database',
       const heard = (JSON.parse(record!.parse_result) as { content: string }).content;
       expect(heard.toLowerCase()).toMatch(/hello|welcome|channel|morning/);
 
-      expect(await historyText(first, token)).toBe(heard);
+      await historyShows(first, token, heard);
       await second.start();
-      expect(await historyText(second, token)).toBe(heard);
+      await historyShows(second, token, heard);
     } finally {
       if (paused) await first.signal('SIGCONT');
     }

@@ -15,7 +15,8 @@ describe('text recognition in a picture', () => {
 
     await page.getByRole('button', { name: '开始识别' }).click();
     await page.getByText('识别成功').waitFor({ timeout: 30000 });
-    const text = page.locator('.ocr__text');
+    const result = page.getByRole('region', { name: '识别结果' });
+    const text = result.getByLabel('识别出的文字');
     expect(await text.innerText()).toBe('春眠不觉晓\n处处闻啼鸟');
 
     await page.getByRole('button', { name: '复制', exact: true }).click();
@@ -24,8 +25,7 @@ describe('text recognition in a picture', () => {
 
     await page.getByRole('button', { name: '清空', exact: true }).click();
     await page.getByText('已清空结果').waitFor();
-    expect(await page.locator('.ocr__result').count()).toBe(0);
-    await page.context().close();
+    expect(await result.count()).toBe(0);
   });
 
   it('a link the service may not fetch ends in the failure message, the result box stays away', async () => {
@@ -36,7 +36,6 @@ describe('text recognition in a picture', () => {
     // the request layer's own toast comes first and is replaced at once by the screen's
     await page.getByText('识别失败，请重试').waitFor();
     await page.getByRole('button', { name: '开始识别' }).waitFor();
-    expect(await page.locator('.ocr__result').count()).toBe(0);
-    await page.context().close();
+    expect(await page.getByRole('region', { name: '识别结果' }).count()).toBe(0);
   });
 });

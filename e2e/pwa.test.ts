@@ -2,10 +2,10 @@ import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '@marlune/server/contract';
-import { launchBrowser, openApp, phoneContext, repoRoot, startService, type Service } from './harness.js';
+import { openApp, repoRoot } from './harness.js';
 import { title, useJourney } from './journey.js';
 
 const journey = useJourney({ env: { YTDLP_PATH: 'off' } });
@@ -17,6 +17,12 @@ beforeAll(async () => {
   };
   shareText = demo.demoShareTexts().find((s) => s.id === 'video')!.text;
 });
+
+/** The entry screen's title: the app has drawn. */
+const homeTitle = (page: Page): Locator => page.getByRole('heading', { level: 1, name: 'Marlune' });
+/** The removal screen's link field. */
+const linkField = (page: Page): Locator => page.getByPlaceholder('请输入/粘贴视频平台的分享链接').filter({ visible: true });
+const upgradeDialog = (page: Page): Locator => page.getByRole('dialog').filter({ hasText: '发现新版本' });
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -30,7 +36,7 @@ async function underWorker(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.reload();
-  await page.locator('.home__name').waitFor();
+  await homeTitle(page).waitFor();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
@@ -42,7 +48,7 @@ async function sessionToken(): Promise<string> {
 
 async function signedInContext(): Promise<BrowserContext> {
   const token = await sessionToken();
-  const context = await phoneContext(journey.browser, journey.service.url);
+  const context = await journey.context();
   await context.addInitScript((t) => {
     if (!localStorage.getItem('MARLUNE_TOKEN')) localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t }));
   }, token);
@@ -110,19 +116,18 @@ describe('the installed app', () => {
         expect(pngSize(Buffer.from(await icon.arrayBuffer()))).toEqual({ width: size, height: size });
       }
     }
-    await page.context().close();
   });
 
   it('is controlled by its worker after one reload, and opens offline on the home screen; calls show the network text', async () => {
     const page = await journey.page();
-    await page.locator('.home__name').waitFor();
+    await homeTitle(page).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     await underWorker(page);
 
     await page.context().setOffline(true);
     await page.reload();
-    await page.locator('.home__name', { hasText: 'Marlune' }).waitFor();
-    await page.locator('.tool-grid__title:visible').first().waitFor();
+    await homeTitle(page).waitFor();
+    await page.getByText('全部工具', { exact: true }).filter({ visible: true }).waitFor();
     // the launch's settings call has no network
     await page.getByText('接口请求失败').waitFor();
     // the banner's pictures came from the worker's precache
@@ -134,12 +139,11 @@ describe('the installed app', () => {
     // a service call is never answered from a cache
     const call = await page.evaluate(() => fetch('/healthz').then(() => 'answered', () => 'failed'));
     expect(call).toBe('failed');
-    await page.context().close();
   });
   it('"我的" offers "添加到主屏幕" once the browser can install the app, and its tap shows the browser\'s prompt', async () => {
     const context = await signedInContext();
     const page = await openApp(context, `${journey.service.url}/`);
-    await page.getByText('我的').click();
+    await page.getByRole('tab', { name: '我的' }).click();
     await page.getByText('关于我们').waitFor();
     const row = page.getByRole('button', { name: '添加到主屏幕' });
     expect(await row.count()).toBe(0);
@@ -154,7 +158,6 @@ describe('the installed app', () => {
     await row.click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
     await row.waitFor({ state: 'detached' });
-    await context.close();
   });
 });
 
@@ -163,12 +166,11 @@ describe('the share sheet opens Marlune', () => {
     const context = await signedInContext();
     const page = await openApp(context, `${journey.service.url}/share-target?title=${encodeURIComponent('分享视频')}&text=${encodeURIComponent(shareText)}`);
     await title(page, '视频去水印').waitFor();
-    await expect.poll(() => page.locator('.rw textarea').inputValue()).toBe(shareText);
+    await expect.poll(() => linkField(page).inputValue()).toBe(shareText);
     await page.getByText('解析中...').waitFor();
     await title(page, '去水印详情').waitFor({ timeout: 15000 });
     // the landed share is no longer in the address: a reload does not start it again
     expect(new URL(page.url()).search).toBe('');
-    await context.close();
   });
 
   it('a shared video, posted to the worker, lands on the extraction screen uploaded and ready', async () => {
@@ -179,90 +181,80 @@ describe('the share sheet opens Marlune', () => {
     await title(page, '文案提取').waitFor();
     await page.getByRole('tab', { name: '本地视频', selected: true }).waitFor();
     await page.getByText('视频上传成功').waitFor({ timeout: 20000 });
-    const extract = page.locator('.asr__extract', { hasText: /^提取文案 \(\d+(\.\d+)? KB\)$/ });
+    const extract = page.getByRole('button', { name: /^提取文案 \(\d+(\.\d+)? KB\)$/ });
     await extract.waitFor();
     expect(await extract.isEnabled()).toBe(true);
-    expect(await page.locator('.asr__video-name').textContent()).toBe('分享的视频.mp4');
-    const src = await page.locator('.asr__player').getAttribute('src');
+    await page.getByText('分享的视频.mp4', { exact: true }).waitFor();
+    const src = await page.locator('video:visible').getAttribute('src');
     expect(src).toMatch(/temp\/asr\/localvideo\/.+\.mp4$/);
     const demoVideo = readFileSync(path.join(repoRoot, 'server', 'static', 'demo', 'demo-video.mp4'));
     expect(Buffer.from(await (await fetch(src!)).arrayBuffer()).equals(demoVideo)).toBe(true);
     // the worker let the kept copy go once the screen took it
     const kept = await page.evaluate(async () => (await (await caches.open('marlune-shared-files')).keys()).length);
     expect(kept).toBe(0);
-    await context.close();
   });
 
   it('without a session the share waits on the login screen and starts once signed in', async () => {
     const page = await journey.page();
     await underWorker(page);
     await shareInto(page, { title: '分享视频', text: shareText, url: '' });
-    await page.locator('.login__button').waitFor();
-    await page.locator('.van-checkbox:visible').click();
-    await page.getByText('微信登录').click();
+    const signIn = page.getByRole('button', { name: '微信登录' });
+    await signIn.waitFor();
+    await page.getByRole('checkbox', { name: '我已阅读并同意《用户协议》和《隐私政策》' }).click();
+    await signIn.click();
     await page.getByRole('button', { name: '允许' }).click();
     await title(page, '视频去水印').waitFor();
-    await expect.poll(() => page.locator('.rw textarea').inputValue()).toBe(shareText);
+    await expect.poll(() => linkField(page).inputValue()).toBe(shareText);
     await title(page, '去水印详情').waitFor({ timeout: 15000 });
-    await page.context().close();
   });
 });
 
 describe('a new version', () => {
-  let service: Service;
-  let dist: string;
-  beforeAll(async () => {
-    // a copy of the built app, so that a new build can be put in its place
+  let dist = '';
+  // a copy of the built app, so that a new build can be put in its place; the service serves it
+  beforeAll(() => {
     dist = mkdtempSync(path.join(tmpdir(), 'marlune-dist-'));
     cpSync(path.join(repoRoot, 'app', 'dist'), dist, { recursive: true });
-    service = await startService({ APP_DIST: dist, YTDLP_PATH: 'off' });
   });
-  afterAll(async () => {
-    await service?.close();
-    rmSync(dist, { recursive: true, force: true });
-  });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+  const release = useJourney({ env: () => ({ APP_DIST: dist, YTDLP_PATH: 'off' }) });
 
   it.each([
     ['稍后再说', false],
     ['立即更新', true],
   ])('waiting: the upgrade dialog appears; "%s", the new version runs at once: %s', async (answer, takesOver) => {
-    const browser = await launchBrowser();
-    try {
-      const context = await phoneContext(browser, service.url);
-      const page = await openApp(context, `${service.url}/`);
-      await underWorker(page);
-      const before = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.scriptURL);
-      // a new build: its worker differs from the running one
-      appendFileSync(path.join(dist, 'sw.js'), `\n// build ${Date.now()} ${answer}\n`);
-      await page.reload();
-      const dialog = page.locator('.van-dialog', { hasText: '发现新版本' });
-      await dialog.waitFor({ timeout: 20000 });
-      expect(await dialog.textContent()).toContain('新版本已发布，是否立即更新？');
-      const waiting = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null);
+    const context = await release.context();
+    const page = await openApp(context, `${release.service.url}/`);
+    await underWorker(page);
+    const before = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.scriptURL);
+    // a new build: its worker differs from the running one
+    appendFileSync(path.join(dist, 'sw.js'), `\n// build ${Date.now()} ${answer}\n`);
+    await page.reload();
+    const dialog = upgradeDialog(page);
+    await dialog.waitFor({ timeout: 20000 });
+    expect(await dialog.textContent()).toContain('新版本已发布，是否立即更新？');
+    const waiting = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null);
+    expect(await waiting()).toBe(true);
+    const reloaded = takesOver ? page.waitForEvent('load') : null;
+    await dialog.getByRole('button', { name: answer }).click();
+    if (reloaded) {
+      await reloaded;
+      await homeTitle(page).waitFor();
+      await expect.poll(waiting).toBe(false);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(before);
+    } else {
+      await dialog.waitFor({ state: 'hidden' });
       expect(await waiting()).toBe(true);
-      const reloaded = takesOver ? page.waitForEvent('load') : null;
-      await dialog.getByRole('button', { name: answer }).click();
-      if (reloaded) {
-        await reloaded;
-        await page.locator('.home__name').waitFor();
-        await expect.poll(waiting).toBe(false);
-        expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(before);
-      } else {
-        await dialog.waitFor({ state: 'hidden' });
-        expect(await waiting()).toBe(true);
-        // the next start runs the new version, without asking
-        await page.close();
-        const next = await openApp(context, `${service.url}/`);
-        await next.locator('.home__name').waitFor();
-        const active = () => next.evaluate(async () => {
-          const reg = await navigator.serviceWorker.getRegistration();
-          return { waiting: reg?.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
-        });
-        await expect.poll(active).toEqual({ waiting: false, controlled: true });
-        expect(await next.locator('.van-dialog', { hasText: '发现新版本' }).isVisible()).toBe(false);
-      }
-    } finally {
-      await browser.close();
+      // the next start runs the new version, without asking
+      await page.close();
+      const next = await openApp(context, `${release.service.url}/`);
+      await homeTitle(next).waitFor();
+      const active = () => next.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return { waiting: reg?.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
+      });
+      await expect.poll(active).toEqual({ waiting: false, controlled: true });
+      expect(await upgradeDialog(next).count()).toBe(0);
     }
   });
 });

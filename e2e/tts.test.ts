@@ -10,28 +10,28 @@ describe('dubbing', () => {
     const text = '大家好，欢迎来到我的频道。今天教大家三个节省时间的小技巧。';
     const page = await journey.signedInPage(`#/pages/tts/index?text=${encodeURIComponent(text)}`);
     await title(page, '配音').waitFor();
-    await page.locator('.tts__name', { hasText: '晓雨' }).waitFor();
+    await page.getByText('晓雨').filter({ visible: true }).waitFor();
 
     // another speaker from another category, by search
     await page.getByRole('button', { name: '更换主播' }).click();
     await page.getByPlaceholder('请输入主播名称搜索').fill('云');
-    await page.locator('.ss__name', { hasText: '云峰' }).click();
-    await page.locator('.ss').waitFor({ state: 'hidden' });
-    await page.locator('.tts__name', { hasText: '云峰' }).waitFor();
+    await page.getByRole('button', { name: /云峰/ }).click();
+    await page.getByPlaceholder('请输入主播名称搜索').waitFor({ state: 'hidden' });
+    await page.getByText('云峰').filter({ visible: true }).waitFor();
 
     // audition a style and take it
-    await page.locator('.tts__style').click();
+    await page.getByRole('button', { name: /^情绪风格：/ }).click();
     await page.getByRole('button', { name: '试听播报' }).click();
     await page.locator('.tts__bars').waitFor();
     await page.getByRole('button', { name: '确认' }).click();
-    await page.locator('.tts__style', { hasText: '情绪风格：播报' }).waitFor();
+    await page.getByRole('button', { name: '情绪风格：播报' }).waitFor();
 
     await page.getByRole('button', { name: '开始合成' }).click();
     await title(page, '配音历史记录').waitFor();
-    const entry = page.locator('.th__item').first();
-    await entry.locator('.th__name', { hasText: '云峰' }).waitFor();
-    await entry.locator('.th__status', { hasText: '已完成' }).waitFor({ timeout: 30_000 });
-    expect(await entry.locator('.th__text').textContent()).toBe(text);
+    const entry = page.getByRole('article').first();
+    await entry.getByText('云峰').waitFor();
+    await entry.getByText('已完成', { exact: true }).waitFor({ timeout: 30_000 });
+    await entry.getByText(text, { exact: true }).waitFor();
 
     await entry.getByRole('button', { name: '播放' }).click();
     await entry.getByRole('button', { name: '停止' }).waitFor();

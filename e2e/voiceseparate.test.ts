@@ -13,13 +13,14 @@ describe('audio-video separation', () => {
   it('upload a clip, keep the picture, see the task complete in the list and save it', async () => {
     const page = await journey.signedInPage('#/pages/voiceseparate/index');
     await title(page, '音画分离').waitFor();
-    const process = page.locator('.vs__process');
+    const process = page.getByRole('button', { name: '开始处理' });
     expect(await process.getAttribute('aria-disabled')).toBe('true');
 
     await pickFiles(page.getByText('点击选择视频文件'), clip);
     await page.getByText('视频上传成功').waitFor();
-    await page.locator('.vs__player').waitFor();
-    expect(await page.locator('.vs__player').getAttribute('src')).toMatch(/temp\/voice-separate\/\d{4}-\d{2}-\d{2}\/\d{14}/);
+    const player = page.getByLabel('已上传的视频');
+    await player.waitFor();
+    expect(await player.getAttribute('src')).toMatch(/temp\/voice-separate\/\d{4}-\d{2}-\d{2}\/\d{14}/);
 
     await page.getByRole('button', { name: /保留画面\s*保留视频画面，去除所有音频/ }).click();
     expect(await process.getAttribute('aria-disabled')).toBe('false');
@@ -29,10 +30,10 @@ describe('audio-video separation', () => {
     await page.getByText('任务提交成功').waitFor();
 
     // the list follows the unfinished task and shows it done on a later refresh
-    const card = page.locator('.vsl__card').first();
-    await card.locator('.vsl__badge', { hasText: '保留画面' }).waitFor();
+    const card = page.getByRole('listitem').first();
+    await card.getByText('保留画面', { exact: true }).waitFor();
     await card.getByRole('button', { name: '保存' }).waitFor({ timeout: 30000 });
-    await expect.poll(() => page.locator('.vsl__follow').count()).toBe(0);
+    await expect.poll(() => page.getByText(/^自动刷新中/).count()).toBe(0);
 
     await card.getByRole('button', { name: '复制' }).click();
     await page.getByText('链接已复制').waitFor();
@@ -41,6 +42,5 @@ describe('audio-video separation', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/\.mp4$/);
     await page.getByText('保存成功').waitFor();
-    await page.context().close();
   });
 });

@@ -107,3 +107,6 @@ export function readQuery<P extends ScreenPath>(path: P, query: Query): ScreenQu
   }
   return out as ScreenQuery<P>;
 }
+
+/** The sign-in screen, opened on top of whatever screen found the session gone. */
+export const LOGIN_PAGE = screenUrl('pages/login/index');

@@ -6,6 +6,7 @@ import { webSigninCalls } from './api/user';
 import { versionManifestUrl } from './api/version';
 import { APP_VERSION_CODE } from './config';
 import { ENTRY_PAGE, pages } from './pages';
+import { openSignInWhenSessionEnds } from './session-end';
 import { createWebShell } from './shell/web';
 import { initAnalytics } from './utils/umeng';
 import { useShare } from './utils/useShare';
@@ -26,5 +27,6 @@ const share = useShare();
 // Every screen and component offers sharing with the default content.
 app.mixin({ methods: { onShareAppMessage: share.onShareAppMessage, onShareTimeline: share.onShareTimeline } });
 initAnalytics();
+openSignInWhenSessionEnds();
 web.install(app);
 app.mount('#app');

@@ -24,7 +24,7 @@ export class ApiError extends Error {
 }
 
 /**
- * The session is missing or has run out. The request layer clears it, says so and opens the sign-in
+ * The session is missing or has run out. The request layer clears it and says so; the app opens the sign-in
  * screen; the call itself is abandoned, and subscribers of `onSessionEnded` get this value.
  */
 export class SessionEndedError extends ApiError {

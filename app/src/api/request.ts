@@ -1,13 +1,13 @@
-import { screenUrl } from '@/addresses';
-import { getCurrentInstance, onBeforeUnmount } from 'vue';
 import { appConfig } from '@/config';
 import { shell } from '@/shell';
 import type { FailRecord, HttpRequest, HttpResponse } from '@/shell';
 import type { Routes } from '@marlune/server/contract';
 import { clearSession, getToken } from '@/utils/session';
 import { ApiError, SessionEndedError } from './errors';
+import { announceSessionEnded } from './session-ended';
 
 export { ApiError, SessionEndedError } from './errors';
+export { onSessionEnded, useSessionEnded } from './session-ended';
 
 export interface ServiceReply<T = unknown> {
   code?: number;
@@ -20,7 +20,6 @@ export interface ServiceReply<T = unknown> {
 export const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' } as const;
 
 export const INVALID_SESSION_CODE = 2010019;
-export const LOGIN_PAGE = screenUrl('pages/login/index');
 const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const DEFAULT_TIMEOUT = 20000;
 
@@ -86,36 +85,12 @@ export function transportMessage(fail: Partial<FailRecord> | undefined): string 
 
 const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });
 
-const sessionEndedListeners = new Set<(ended: SessionEndedError) => void>();
-
-/**
- * Runs `fn` each time a call is abandoned because the session has ended. Such a call never settles,
- * so a screen waiting on it resets its own busy state here. Returns the unsubscribe function.
- */
-export function onSessionEnded(fn: (ended: SessionEndedError) => void): () => void {
-  sessionEndedListeners.add(fn);
-  return () => sessionEndedListeners.delete(fn);
-}
-
-/** `onSessionEnded` for as long as the calling component is mounted. */
-export function useSessionEnded(fn: (ended: SessionEndedError) => void): void {
-  const off = onSessionEnded(fn);
-  if (getCurrentInstance()) onBeforeUnmount(off);
-}
-
 function invalidSession(): Promise<never> {
   const hadToken = getToken() !== '';
   clearSession();
   const ended = new SessionEndedError(hadToken ? '当前登录已失效' : '当前尚未登录', hadToken);
   toast(ended.message);
-  for (const fn of [...sessionEndedListeners]) {
-    try {
-      fn(ended);
-    } catch (err) {
-      shell.log.error('登录失效处理失败:', err);
-    }
-  }
-  setTimeout(() => void shell.nav.open(LOGIN_PAGE), 2000);
+  announceSessionEnded(ended);
   // The call is abandoned: its caller's completion handling never runs.
   return new Promise<never>(() => undefined);
 }

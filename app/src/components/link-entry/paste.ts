@@ -1,4 +1,4 @@
-import { hasVideoLink } from '@/features/removal/link';
+import { hasVideoLink } from '@/utils/video-link';
 import { shell } from '@/shell';
 
 const toast = (title: string): void => shell.ui.toast({ title, icon: 'none' });

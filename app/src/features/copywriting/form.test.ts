@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyValues, limitMainText, mainTextRules, missingValue, readForm, requestBody, templateIcon, unavailableCodes } from './form';
+import { emptyValues, limitMainText, mainTextRules, missingValue, readForm, requestBody, templateIcon } from './form';
 
 const schema = readForm({
   title: '伪原创',
@@ -25,15 +25,6 @@ describe('creation form', () => {
     ['is not, without a notice', { available: false }, { available: false, notice: '该模板暂时不能使用' }],
   ])('a template that %s', (_what, data, expected) => {
     expect(readForm(data)).toMatchObject(expected);
-  });
-
-  it('collects the catalogue templates marked unavailable, whatever else the groups hold', () => {
-    const groups = [
-      { category: 'a', templates: [{ code: 'x', name: 'X', available: false }, { code: 'y', name: 'Y', available: true }, { code: 'z', name: 'Z' } as never] },
-      { category: 'b', templates: null as never },
-      {},
-    ];
-    expect([...unavailableCodes(groups)]).toEqual(['x']);
   });
 
   it.each([

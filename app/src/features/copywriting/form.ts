@@ -1,5 +1,5 @@
 /** The creation form as the template's schema describes it, and the rules of its main text. */
-import type { FormFieldWire, FormSchemaData, TemplateGroupWire } from '@/api/copywriting';
+import type { FormFieldWire, FormSchemaData } from '@/api/copywriting';
 
 export const MAIN_KEY = 'originalText';
 export const MAIN_TEXT_MAX = 2000;
@@ -52,16 +52,6 @@ export function readForm(data: Partial<FormSchemaData> | null | undefined): Crea
     available,
     notice: available ? '' : textOf(data?.notice) || '该模板暂时不能使用',
   };
-}
-
-/** The mark on a catalogue card or home tile whose template needs a text model the service lacks. */
-export const MODEL_BADGE = '需模型';
-
-/** The codes of the catalogue's templates that cannot be used now. */
-export function unavailableCodes(groups: readonly Partial<TemplateGroupWire>[]): Set<string> {
-  const out = new Set<string>();
-  for (const g of groups) for (const t of Array.isArray(g?.templates) ? g.templates : []) if (t?.available === false && typeof t.code === 'string') out.add(t.code);
-  return out;
 }
 
 /** The main text's label and whether it is needed; without the field it is needed and called 内容要求. */

@@ -5,7 +5,7 @@
  */
 import { screenUrl } from '@/addresses';
 import { shell, type IncomingShare } from '@/shell';
-import { hasVideoLink } from '@/features/removal/link';
+import { hasVideoLink } from '@/utils/video-link';
 import { getToken, isTokenExpired, loadItem, storeItem } from '@/utils/session';
 
 export const PENDING_SHARE_KEY = 'MARLUNE_PENDING_SHARE';

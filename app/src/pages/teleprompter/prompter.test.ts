@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { Slider } from 'vant';
 import { testShell } from '@/shell/testing';
 import { mountPage } from '../../../test/mount-page';
+import { nth } from '../../../test/nth';
 import Portrait from './portrait.vue';
 import Landscape from './landscape.vue';
 import { PROMPTER_KEY } from '@/features/teleprompter/settings';
@@ -104,7 +105,7 @@ describe('portrait prompter', () => {
     expect(w.find('[data-test="resume"]').exists()).toBe(false);
 
     await w.find('[data-test="gear"]').trigger('click');
-    const countdown = w.findAllComponents(Slider)[2];
+    const countdown = nth(w.findAllComponents(Slider), 2, 'slider');
     countdown.vm.$emit('update:modelValue', 2);
     await flushPromises();
     expect(w.find('[data-test="row-countdown"]').text()).toContain('2秒');
@@ -125,7 +126,8 @@ describe('portrait prompter', () => {
     await w.find('[data-test="gear"]').trigger('click');
     expect(w.find('[data-test="panel"]').text()).toContain('设置');
     expect(w.find('[data-test="resume"]').exists()).toBe(true);
-    const [font, speed] = w.findAllComponents(Slider);
+    const sliders = w.findAllComponents(Slider);
+    const [font, speed] = [nth(sliders, 0, 'slider'), nth(sliders, 1, 'slider')];
     font.vm.$emit('update:modelValue', 32);
     speed.vm.$emit('update:modelValue', 2.5000000001);
     await flushPromises();

@@ -4,6 +4,7 @@ import { Slider } from 'vant';
 import { testShell } from '@/shell/testing';
 import type { CameraSession, CameraSide } from '@/shell/types';
 import { mountPage } from '../../../test/mount-page';
+import { nth } from '../../../test/nth';
 import Record from './record.vue';
 import { PROMPTER_KEY, RECORD_KEY } from '@/features/teleprompter/settings';
 
@@ -34,7 +35,7 @@ function fakeCamera() {
     return s;
   });
   testShell().media.openCamera = open;
-  return { open, sessions, last: () => sessions[sessions.length - 1] };
+  return { open, sessions, last: () => nth(sessions, sessions.length - 1, 'camera session') };
 }
 
 beforeEach(() => {
@@ -115,7 +116,7 @@ describe('recording screen: script band', () => {
     await w.find('[data-test="gear"]').trigger('click');
     expect(w.find('[data-test="row-countdown"]').exists()).toBe(false);
     expect(w.findAll('[data-test="row-background"] .swatch').map((s) => s.attributes('aria-label'))[0]).toBe('黑色半透明');
-    w.findAllComponents(Slider)[0].vm.$emit('change', 26);
+    nth(w.findAllComponents(Slider), 0, 'slider').vm.$emit('change', 26);
     await flushPromises();
     expect(JSON.parse(testShell().t.storage.get(RECORD_KEY)!)).toEqual({
       fontSize: 26, fontColor: '#FFFFFF', backgroundColor: 'rgba(0, 0, 0, 0.5)', scrollSpeed: 1, countdown: 0, isMirror: false,
@@ -250,7 +251,7 @@ describe('recording screen: camera and recording', () => {
     await w.find('[data-test="flip"]').trigger('click');
     await flushPromises();
     expect(cam.sessions.map((s) => s.side)).toEqual(['front', 'back']);
-    expect(cam.sessions[0].close).toHaveBeenCalled();
+    expect(nth(cam.sessions, 0, 'camera session').close).toHaveBeenCalled();
     await press(w);
     await w.find('[data-test="flip"]').trigger('click');
     await flushPromises();

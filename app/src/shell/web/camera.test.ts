@@ -68,7 +68,7 @@ describe('openCamera', () => {
   ] as const)('%s camera asks for facing mode %s', async (side, facing) => {
     const { env: e, getUserMedia } = env();
     await openCamera(side, e);
-    expect(getUserMedia.mock.calls[0][0]).toMatchObject({ video: { facingMode: { ideal: facing } }, audio: true });
+    expect(getUserMedia.mock.calls[0]?.[0]).toMatchObject({ video: { facingMode: { ideal: facing } }, audio: true });
   });
 
   it('falls back to a silent video when the microphone is missing', async () => {
@@ -76,7 +76,7 @@ describe('openCamera', () => {
     const { stream } = fakeStream();
     getUserMedia.mockRejectedValueOnce(domError('NotFoundError')).mockResolvedValueOnce(stream);
     await expect(openCamera('front', e)).resolves.toBeDefined();
-    expect(getUserMedia.mock.calls[1][0]).toMatchObject({ audio: false });
+    expect(getUserMedia.mock.calls[1]?.[0]).toMatchObject({ audio: false });
   });
 
   it.each([
@@ -104,9 +104,9 @@ describe('recording', () => {
     await expect(cam.startRecord()).rejects.toEqual({ errMsg: 'startRecord:fail already recording', kind: 'failed' });
     const path = await cam.stopRecord();
     expect(path).toBe('blob-store://1/teleprompter-42.webm');
-    const blob = register.mock.calls[0][0];
-    expect(blob.size).toBeGreaterThan(0);
-    expect(blob.type).toBe('video/webm');
+    const blob = register.mock.calls[0]?.[0];
+    expect(blob?.size).toBeGreaterThan(0);
+    expect(blob?.type).toBe('video/webm');
   });
 
   it('a recorder error after the start is reported to the screen, and a new take can start', async () => {

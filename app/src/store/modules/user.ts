@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { shell } from '@/shell';
-import { LOGIN_PAGE } from '@/api/request';
+import { LOGIN_PAGE } from '@/addresses';
 import * as userApi from '@/api/user';
 import type { LoginBody, UserInfo } from '@/api/user';
 import { clearSession, getToken, loadItem, saveUserInfo, storageKeys, storeItem } from '@/utils/session';

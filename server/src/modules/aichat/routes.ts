@@ -7,6 +7,7 @@ import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { schemas } from './schema.js';
 import { streamGeneration } from './service.js';
 
+/** Copywriting templates, their forms and the streamed generation: `/aichat/*`. */
 export const aichatFeature: FeatureModule = { name: 'aichat', dependencies: [], register: aichatRoutes };
 
 function template(code: string): CopyTemplate {

@@ -13,6 +13,7 @@ function header(req: FastifyRequest, name: string): string | null {
   return typeof v === 'string' && v !== '' ? v.slice(0, 64) : null;
 }
 
+/** The app's analytics sink: `/analytics/events`. */
 export const analyticsFeature: FeatureModule = { name: 'analytics', dependencies: ['db'], register: analyticsRoutes };
 
 export async function analyticsRoutes(scope: FastifyInstance, { db, settings }: AppContext): Promise<void> {

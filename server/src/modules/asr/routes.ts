@@ -18,6 +18,7 @@ export { MAX_IDS, MAX_PAGE_SIZE } from './schema.js';
 
 const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v));
 
+/** Text extraction as jobs, with its history and subtitles: `/asr/*`. */
 export const asrFeature: FeatureModule = {
   name: 'asr',
   dependencies: ['db', 'guarded-fetcher', 'resolver', 'object-store', 'job-runner', 'watermark-tasks'],

@@ -17,6 +17,7 @@ const Texts = {
   notVouched: '视频链接未经小助手签发，视频未登记',
 } as const;
 
+/** Channels videos the assistant hands in, and their saved results: `/watermarkbutterfly/*`; the assistant's QR code. */
 export const channelsFeature: FeatureModule = { name: 'channels', dependencies: ['db', 'channels-tasks'], register: channelsRoutes };
 
 export async function channelsRoutes(scope: FastifyInstance, { settings }: AppContext): Promise<void> {

@@ -8,6 +8,7 @@ import { secretMatches } from '../../http/secrets.js';
 import { schemas } from './schema.js';
 import { FeedbackService } from './service.js';
 
+/** User feedback and the operator's list of it: `/feedback/*`. */
 export const feedbackFeature: FeatureModule = { name: 'feedback', dependencies: ['db'], register: feedbackRoutes };
 
 /** The operator's secret from the `x-operator-secret` header; no secret set turns the operator calls off. */

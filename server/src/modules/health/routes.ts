@@ -5,6 +5,7 @@ import { pingDatabase, type Db } from '../../storage/db/index.js';
 import { BackgroundCheck, type CheckState } from './background-check.js';
 import { schemas } from './schema.js';
 
+/** Whether the database and the object store answer: `/healthz`. */
 export const healthFeature: FeatureModule = { name: 'health', dependencies: ['db', 'object-store'], register: healthRoutes };
 
 /** A check that hangs (a stalled network mount, a full connection pool) counts as failed. */

@@ -5,6 +5,7 @@ import { ServiceError } from '../../http/errors.js';
 import { schemas } from './schema.js';
 import { ImageCleanService } from './service.js';
 
+/** Picture watermark cleaning by inpainting: `/api/imageclean/inpaint`. */
 export const imageCleanFeature: FeatureModule = {
   name: 'imageclean',
   dependencies: [],

@@ -7,6 +7,7 @@ import { ServiceError, httpStatusFor } from '../../http/errors.js';
 import { schemas } from './schema.js';
 import { OcrService } from './service.js';
 
+/** Text recognition in a picture given by link: `/ocr/url`. */
 export const ocrFeature: FeatureModule = {
   name: 'ocr',
   dependencies: ['guarded-fetcher', 'object-store'],

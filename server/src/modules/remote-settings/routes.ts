@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext, FeatureModule } from '../../context.js';
 import { schemas, type RemoteSettingsReply } from './schema.js';
 
+/** The app's remote settings map: `/sys/config/data`. */
 export const remoteSettingsFeature: FeatureModule = { name: 'remote-settings', dependencies: ['db'], register: remoteSettingsRoutes };
 
 export async function remoteSettingsRoutes(scope: FastifyInstance, { sysConfig }: AppContext): Promise<void> {

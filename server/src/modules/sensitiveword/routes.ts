@@ -6,6 +6,7 @@ import { ok } from '../../http/envelope.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { schemas } from './schema.js';
 
+/** The prohibited-word check: `/sensitiveword/check`. */
 export const sensitiveWordFeature: FeatureModule = { name: 'sensitiveword', dependencies: [], register: sensitiveWordRoutes };
 
 export function sensitiveWordRoutes(scope: FastifyInstance, { settings }: AppContext): void {

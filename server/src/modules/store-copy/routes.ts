@@ -7,6 +7,7 @@ import { removeUserCopies, startCopyExpiry } from './expiry.js';
 import { schemas } from './schema.js';
 import { CopyService } from './service.js';
 
+/** Copies a remote file into the object store: `/common/downloadFileToOss`. */
 export const storeCopyFeature: FeatureModule = {
   name: 'store-copy',
   dependencies: ['db', 'guarded-fetcher', 'object-store', 'watermark-tasks', 'channels-tasks'],

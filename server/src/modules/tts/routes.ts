@@ -14,6 +14,7 @@ import { requestedIds } from '../../jobs/records.js';
 import { MAX_IDS, schemas } from './schema.js';
 import { TtsService } from './service.js';
 
+/** Dubbing: speakers, composing as jobs, history and export: `/tts/*`. */
 export const ttsFeature: FeatureModule = {
   name: 'tts',
   dependencies: ['db', 'object-store', 'job-runner', 'job-outputs'],

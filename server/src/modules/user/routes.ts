@@ -5,6 +5,7 @@ import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { schemas } from './schema.js';
 
+/** Sign-in, profile and account deletion: `/user/*`; on SQLite the signed-in user's row is kept for the session, dropped on this process's changes and on any other connection's write. */
 export const userFeature: FeatureModule = { name: 'user', dependencies: ['db'], register: userRoutes };
 
 export async function userRoutes(scope: FastifyInstance, { users }: AppContext): Promise<void> {

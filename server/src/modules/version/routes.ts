@@ -4,6 +4,7 @@ import type { AppContext, FeatureModule } from '../../context.js';
 import { ok } from '../../http/envelope.js';
 import { schemas } from './schema.js';
 
+/** The update manifest: `/app/version`. */
 export const versionFeature: FeatureModule = { name: 'version', dependencies: [], register: versionRoutes };
 
 export async function versionRoutes(scope: FastifyInstance, { settingsFile }: AppContext): Promise<void> {

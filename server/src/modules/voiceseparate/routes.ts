@@ -12,6 +12,7 @@ import { SeparationService } from './service.js';
 
 const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v));
 
+/** Audio-video separation as jobs, with its task list: `/voiceseparate/*`. */
 export const voiceSeparateFeature: FeatureModule = {
   name: 'voiceseparate',
   dependencies: ['db', 'guarded-fetcher', 'object-store', 'job-runner', 'job-outputs'],

@@ -15,6 +15,7 @@ function taskIdOf(v: string | number | null | undefined): string | null {
   return s === '' ? null : s;
 }
 
+/** Removal tasks, download and error reports: `/watermark/*`. */
 export const watermarkFeature: FeatureModule = { name: 'watermark', dependencies: ['watermark-tasks'], register: watermarkRoutes };
 
 export async function watermarkRoutes(scope: FastifyInstance): Promise<void> {

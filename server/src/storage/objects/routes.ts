@@ -73,6 +73,7 @@ export function serveObjects(app: FastifyInstance, store: ObjectStore): void {
   app.route({ method: ['GET', 'HEAD'], url: `${OBJECTS_ROUTE_PREFIX}*`, config, exposeHeadRoute: false, handler });
 }
 
+/** Serves stored files: `/objects/*`. */
 export const objectsFeature: FeatureModule = { name: 'objects', dependencies: ['object-store'], register: objectRoutes };
 
 export async function objectRoutes(app: FastifyInstance, { settings }: AppContext): Promise<void> {

@@ -1,0 +1,1 @@
+/** Channels videos: the assistant's QR panel, the handed-in record and its host rules. */

@@ -1,0 +1,1 @@
+/** AI copywriting: the template's creation form and the streamed generation. */

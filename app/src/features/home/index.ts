@@ -1,0 +1,1 @@
+/** The entry screen's banner, quick-entry tabs and tool grid. */

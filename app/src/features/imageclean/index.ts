@@ -1,0 +1,1 @@
+/** Picture watermark cleaning: the pictures, the painted mask and what may start. */

@@ -1,0 +1,1 @@
+/** Text recognition in a picture: the screen's state and rules. */

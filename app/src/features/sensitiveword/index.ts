@@ -1,0 +1,1 @@
+/** The prohibited-word check's paste rules. */

@@ -1,0 +1,1 @@
+/** Dubbing: the speaker catalogue and selector, the player and the followed history. */

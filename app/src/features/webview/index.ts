@@ -1,0 +1,1 @@
+/** The web page viewer's address rule. */
