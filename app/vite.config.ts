@@ -3,11 +3,18 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { iconFontFile } from './build/icon-font-file';
 import { silentIconGlyphs } from './build/silent-icon-glyphs';
 import { pwa } from './pwa.config';
 
 export default defineConfig({
-  plugins: [silentIconGlyphs(), vue(), Components({ resolvers: [VantResolver()], dts: false }), pwa()],
+  plugins: [
+    iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
+    silentIconGlyphs(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    pwa(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600 },
   server: {
