@@ -24,7 +24,8 @@ const app = createApp(App);
 app.use(createPinia());
 const share = useShare();
 // Every screen and component offers sharing with the default content.
-app.mixin({ methods: { onShareAppMessage: share.onShareAppMessage, onShareTimeline: share.onShareTimeline } });
+app.config.globalProperties.onShareAppMessage = share.onShareAppMessage;
+app.config.globalProperties.onShareTimeline = share.onShareTimeline;
 initAnalytics();
 web.install(app);
 app.mount('#app');
