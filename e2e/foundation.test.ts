@@ -1,9 +1,47 @@
 import { describe, expect, it } from 'vitest';
+import type { User } from '@marlune/server/contract';
+import { openApp, phoneContext } from './harness.js';
 import { useJourney } from './journey.js';
 
 const journey = useJourney();
 
 describe('first visit', () => {
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('the home screen comes drawn in the page and the app takes it over (%s)', async (_name, signedIn) => {
+    const html = await (await fetch(`${journey.service.url}/`)).text();
+    expect(html).toContain('data-prerendered');
+    expect(html.match(/class="tool"/g)).toHaveLength(16);
+
+    const context = await phoneContext(journey.browser, journey.service.url);
+    const errors: string[] = [];
+    // (the browser's own favicon request is the only resource the app lacks)
+    context.on('console', (m) => {
+      if ((m.type() === 'error' || m.type() === 'warning') && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+    });
+    if (signedIn) {
+      const { code } = await journey.api<User.DevCodeReply['data']>('/user/devAuth/code', {});
+      const { token } = await journey.api<User.LoginReply['data']>('/user/login', { code, loginType: 'WX_OPEN_APP_LOGIN' });
+      await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
+    }
+    // the drawn screen as the page arrived, before any script ran
+    await context.addInitScript(() =>
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive') (window as unknown as { drawn: Element | null }).drawn = document.querySelector('#app > *');
+      }),
+    );
+    const page = await openApp(context, `${journey.service.url}/`);
+    page.on('pageerror', (e) => errors.push(e.message));
+    // the carousel starts after the first paint; the tabs answer taps
+    await page.locator('.van-swipe__track[style]').waitFor({ state: 'attached' });
+    await page.locator('.main-tabs__tab', { hasText: '文案提取' }).click();
+    await page.locator('.main-tabs__tab.is-active', { hasText: '文案提取' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { drawn: Element | null }).drawn === document.querySelector('#app > *'))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opens home, a tool opens its screen on top, back returns with the home screen as left', async () => {
     const page = await journey.page();
     await page.locator('.tool-grid__title:visible').waitFor();

@@ -1,4 +1,4 @@
-import { defineComponent, h, type App } from 'vue';
+import type { App } from 'vue';
 import { createBus } from '../channel';
 import { installShell } from '../index';
 import type { PageDef } from '../catalogue';
@@ -22,7 +22,8 @@ import { createUi } from './ui';
 import { createUpgrade } from './upgrade';
 import { LOGIN_SCREEN, takeReturn } from './wechat-return';
 import type { SigninCalls } from './wechat-signin';
-import ShellRoot from './ShellRoot.vue';
+import { registerOutlet } from './outlet';
+import { parsePageUrl } from '../url';
 
 export interface WebShellOptions {
   catalogue: PageDef[];
@@ -42,11 +43,15 @@ export interface WebShellOptions {
 }
 
 /** The browser implementation of the shell, and the root component that draws the screen stack. */
-export function createWebShell(options: WebShellOptions): { shell: Shell; install(app: App): void } {
+export function createWebShell(options: WebShellOptions): { shell: Shell; prerendered: boolean; install(app: App): void } {
   // Back from WeChat's sign-in page: drop its query from the address and finish on the login screen.
   const { returned, cleanSearch } = takeReturn(location, window.sessionStorage);
   if (returned !== null) history.replaceState(null, '', `${location.pathname}${cleanSearch}#/${LOGIN_SCREEN}`);
   const stack = createStack(options.catalogue, options.entryPath);
+  // The page may come with the entry screen drawn at build time; the app takes that markup over
+  // (hydrates it) when it opens on the entry screen, and draws afresh over any other address.
+  const opening = location.hash.replace(/^#\/?/, '');
+  const prerendered = document.querySelector('[data-prerendered]') !== null && (!opening || parsePageUrl(opening).path === options.entryPath);
   const ui = createUi();
   const http = createHttp();
   const files = createFiles();
@@ -148,10 +153,11 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; instal
   installShell(shell);
   return {
     shell,
+    prerendered,
     /** Starts the stack and registers <ShellOutlet>, which the root component draws. */
     install(app) {
       stack.start();
-      app.component('ShellOutlet', defineComponent({ name: 'ShellOutlet', setup: () => () => h(ShellRoot, { stack }) }));
+      registerOutlet(app, stack);
     },
   };
 }

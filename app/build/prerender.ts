@@ -1,0 +1,59 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type InlineConfig, type Plugin } from 'vite';
+
+const MOUNT_POINT = '<div id="app"></div>';
+
+type Render = { render(): Promise<{ html: string; modules: string[] }> };
+
+/**
+ * Draws the entry screen into index.html at build time with Vue's server renderer, so that its
+ * markup arrives with the page and shows before any script has run; the app then hydrates it.
+ * `entry` exports `render()`, which resolves the markup and the components' source files; `scratch` is a folder for the server build; `config` is the server build of the same app
+ * (its plugins and aliases, without the client-only ones).
+ */
+export function prerender(entry: string, scratch: string, config: () => InlineConfig): Plugin {
+  let root = '';
+  let base = '/';
+  return {
+    name: 'prerender-entry-screen',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(resolved) {
+      root = resolved.root;
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+        if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT} to draw the entry screen into`);
+        // inside the project, so that the drawn module finds the app's packages
+        mkdirSync(scratch, { recursive: true });
+        const outDir = mkdtempSync(path.join(scratch, 'run-'));
+        try {
+          const server = config();
+          await build({
+            ...server,
+            configFile: false,
+            logLevel: 'warn',
+            build: { ...server.build, ssr: entry, outDir, emptyOutDir: true, copyPublicDir: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
+          });
+          const { render } = (await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href)) as Render;
+          const { html: markup, modules } = await render();
+          // Components drawn from chunks that load later (a tab's body) bring their styles now, so
+          // that the drawn screen does not change its look when their code arrives.
+          const drawn = new Set(modules.map((m) => path.resolve(root, m)));
+          const linked = new Set([...html.matchAll(/href="([^"]+\.css)"/g)].map((m) => m[1]));
+          const styles = Object.values(bundle ?? {})
+            .flatMap((chunk) => (chunk.type === 'chunk' && chunk.moduleIds.some((id) => drawn.has(id.split('?')[0]!)) ? [...(chunk.viteMetadata?.importedCss ?? [])] : []))
+            .map((file) => base + file)
+            .filter((href) => !linked.has(href) && (linked.add(href), true));
+          const links = styles.map((href) => `<link rel="stylesheet" crossorigin href="${href}">`).join('');
+          return html.replace('</head>', `${links}</head>`).replace(MOUNT_POINT, `<div id="app" data-prerendered>${markup}</div>`);
+        } finally {
+          rmSync(outDir, { recursive: true, force: true });
+        }
+      },
+    },
+  };
+}
