@@ -40,16 +40,27 @@ export function prerender(entry: string, scratch: string, config: () => InlineCo
           });
           const { render } = (await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href)) as Render;
           const { html: markup, modules } = await render();
-          // Components drawn from chunks that load later (a tab's body) bring their styles now, so
+          // The styles come inside the page, so that its first paint waits for no other request.
+          // Those of components drawn from chunks that load later (a tab's body) come too, so
           // that the drawn screen does not change its look when their code arrives.
           const drawn = new Set(modules.map((m) => path.resolve(root, m)));
-          const linked = new Set([...html.matchAll(/href="([^"]+\.css)"/g)].map((m) => m[1]));
-          const styles = Object.values(bundle ?? {})
+          const files = Object.values(bundle ?? {});
+          const css = (href: string): string => {
+            const file = files.find((f) => f.type === 'asset' && base + f.fileName === href);
+            if (!file || file.type !== 'asset') throw new Error(`no stylesheet ${href} in the build`);
+            return String(file.source).replaceAll('</style', '<\\/style');
+          };
+          const inlined = new Set<string>();
+          let page = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/g, (_tag, href: string) => {
+            inlined.add(href);
+            return `<style>${css(href)}</style>`;
+          });
+          const later = files
             .flatMap((chunk) => (chunk.type === 'chunk' && chunk.moduleIds.some((id) => drawn.has(id.split('?')[0]!)) ? [...(chunk.viteMetadata?.importedCss ?? [])] : []))
             .map((file) => base + file)
-            .filter((href) => !linked.has(href) && (linked.add(href), true));
-          const links = styles.map((href) => `<link rel="stylesheet" crossorigin href="${href}">`).join('');
-          return html.replace('</head>', `${links}</head>`).replace(MOUNT_POINT, `<div id="app" data-prerendered>${markup}</div>`);
+            .filter((href) => !inlined.has(href) && (inlined.add(href), true));
+          page = page.replace('</head>', `${later.map((href) => `<style>${css(href)}</style>`).join('')}</head>`);
+          return page.replace(MOUNT_POINT, `<div id="app" data-prerendered>${markup}</div>`);
         } finally {
           rmSync(outDir, { recursive: true, force: true });
         }
