@@ -59,7 +59,10 @@ export function prerender(entry: string, scratch: string, config: () => InlineCo
             .flatMap((chunk) => (chunk.type === 'chunk' && chunk.moduleIds.some((id) => drawn.has(id.split('?')[0]!)) ? [...(chunk.viteMetadata?.importedCss ?? [])] : []))
             .map((file) => base + file)
             .filter((href) => !inlined.has(href) && (inlined.add(href), true));
-          page = page.replace('</head>', `${later.map((href) => `<style>${css(href)}</style>`).join('')}</head>`);
+          // A disabled link loads nothing; it tells the chunk loader that the styles are on the page
+          // already, so the chunk's arrival adds no second copy and no restyle.
+          const marks = [...inlined].map((href) => `<link rel="stylesheet" href="${href}" disabled>`).join('');
+          page = page.replace('</head>', `${later.map((href) => `<style>${css(href)}</style>`).join('')}${marks}</head>`);
           return page.replace(MOUNT_POINT, `<div id="app" data-prerendered>${markup}</div>`);
         } finally {
           rmSync(outDir, { recursive: true, force: true });
