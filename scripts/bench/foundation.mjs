@@ -16,7 +16,9 @@ const DATA_URL_FONT = /url\(data:font\/[^)]+\)/g;
 /** JS and CSS fetched before the home screen draws: the entry, its static imports, CSS (linked or inside the page). */
 export function initialDownload(distDir = path.join(root, 'app', 'dist')) {
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  // a disabled link fetches nothing (it marks styles that came inside the page)
+  const tags = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].map((m) => m[0]).filter((tag) => !/\sdisabled\b/.test(tag));
+  const refs = tags.flatMap((tag) => [...tag.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]));
   let js = 0;
   let css = 0;
   let fonts = 0;
