@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openApp } from './harness.js';
 import { title, useJourney } from './journey.js';
 
 const journey = useJourney();
@@ -8,6 +9,40 @@ const toolGrid = (page: Page) => page.getByText('全部工具', { exact: true })
 const tool = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
 describe('first visit', () => {
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('the home screen comes drawn in the page and the app takes it over (%s)', async (_name, signedIn) => {
+    const html = await (await fetch(`${journey.service.url}/`)).text();
+    expect(html).toContain('data-prerendered');
+    expect(html.match(/class="tool"/g)).toHaveLength(16);
+
+    const context = await journey.context();
+    const errors: string[] = [];
+    // (the browser's own favicon request is the only resource the app lacks)
+    context.on('console', (m) => {
+      if ((m.type() === 'error' || m.type() === 'warning') && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+    });
+    if (signedIn) {
+      const token = await journey.signIn();
+      await context.addInitScript((t) => localStorage.setItem('MARLUNE_TOKEN', JSON.stringify({ value: t })), token);
+    }
+    // the drawn screen as the page arrived, before any script ran
+    await context.addInitScript(() =>
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive') (window as unknown as { drawn: Element | null }).drawn = document.querySelector('#app > *');
+      }),
+    );
+    const page = await openApp(context, `${journey.service.url}/`);
+    page.on('pageerror', (e) => errors.push(e.message));
+    // the carousel starts after the first paint; the tabs answer taps
+    await page.locator('.van-swipe__track[style]').waitFor({ state: 'attached' });
+    await page.getByRole('tab', { name: '文案提取' }).click();
+    await page.getByRole('tab', { name: '文案提取', selected: true }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { drawn: Element | null }).drawn === document.querySelector('#app > *'))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('opens home, a tool opens its screen on top, back returns with the home screen as left', async () => {
     const page = await journey.page();
     await toolGrid(page).waitFor();

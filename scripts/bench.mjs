@@ -30,6 +30,7 @@ row('cores of this machine', String(availableParallelism()));
 const { initialDownload, homeVsBlank, settingsVsBare, signedInVsSettings } = await import('./bench/foundation.mjs');
 const dl = initialDownload();
 row('app initial download (JS + CSS, gzip)', `${kb(dl.totalGzip)} (JS ${kb(dl.jsGzip)}, CSS ${kb(dl.cssGzip)}; inline icon font ${kb(dl.inlineFontGzip)} apart)`, '≤ 120 KB', dl.totalGzip <= 120 * 1024);
+row('app initial JS (gzip)', kb(dl.jsGzip), '≤ 60 KB', dl.jsGzip <= 60 * 1024);
 
 // throughput figures measure capacity: the rate limits are raised out of their way (they still count)
 const capacity = { RATE_LIMIT_CLIENT_PER_MINUTE: '10000000', RATE_LIMIT_USER_PER_MINUTE: '10000000' };
@@ -53,7 +54,10 @@ const service = await startService(capacity);
 try {
   const tti = await homeVsBlank(service.url);
   if (tti.skipped) row('home time to interactive', `skipped: ${tti.skipped}`);
-  else row('home time to interactive vs blank Vue page', `${x(tti.ratio)} (home ${tti.homeMs.toFixed(0)} ms, blank ${tti.blankMs.toFixed(0)} ms, median)`, '≤ 2×', tti.ratio <= 2);
+  else {
+    row('home time to interactive vs blank Vue page', `${x(tti.ratio)} (home ${tti.homeMs.toFixed(0)} ms, blank ${tti.blankMs.toFixed(0)} ms, median)`, '≤ 1.4×', tti.ratio <= 1.4);
+    row('home first contentful paint vs blank Vue page', `${x(tti.fcpRatio)} (home ${tti.homeFcpMs.toFixed(0)} ms, blank ${tti.blankFcpMs.toFixed(0)} ms, median)`, '≤ 1.2×', tti.fcpRatio <= 1.2);
+  }
   await settled(service.pid);
   const rps = await settingsVsBare(service);
   row('/sys/config/data throughput vs bare Fastify route', `${x(rps.ratio)} (${rps.settingsRps.toFixed(0)} vs ${rps.bareRps.toFixed(0)} req/s)`, '≥ 0.8×', rps.ratio >= 0.8);

@@ -1,5 +1,4 @@
-import { createApp } from 'vue';
-import { createPinia } from 'pinia';
+import { createApp, createSSRApp } from 'vue';
 import App from './App.vue';
 import { analyticsEventsUrl } from './api/analytics';
 import { webSigninCalls } from './api/user';
@@ -7,9 +6,9 @@ import { versionManifestUrl } from './api/version';
 import { APP_VERSION_CODE } from './config';
 import { ENTRY_PAGE, pages } from './pages';
 import { openSignInWhenSessionEnds } from './session-end';
+import { setupApp } from './setup-app';
 import { createWebShell } from './shell/web';
 import { initAnalytics } from './utils/umeng';
-import { useShare } from './utils/useShare';
 import './styles/base.css';
 
 const web = createWebShell({
@@ -21,11 +20,9 @@ const web = createWebShell({
   service: { signin: webSigninCalls, versionUrl: versionManifestUrl(), analyticsUrl: analyticsEventsUrl() },
 });
 
-const app = createApp(App);
-app.use(createPinia());
-const share = useShare();
-// Every screen and component offers sharing with the default content.
-app.mixin({ methods: { onShareAppMessage: share.onShareAppMessage, onShareTimeline: share.onShareTimeline } });
+// The entry screen drawn at build time is taken over as it stands; any other start draws afresh.
+const app = (web.prerendered ? createSSRApp : createApp)(App);
+setupApp(app);
 initAnalytics();
 openSignInWhenSessionEnds();
 web.install(app);

@@ -13,13 +13,17 @@ import { chromiumArgs, chromiumPath, cpuMs, freePort, has, median, root, waitFor
 
 const DATA_URL_FONT = /url\(data:font\/[^)]+\)/g;
 
-/** JS and CSS fetched before the home screen draws: the entry, its static imports and CSS. */
+/** JS and CSS fetched before the home screen draws: the entry, its static imports, CSS (linked or inside the page). */
 export function initialDownload(distDir = path.join(root, 'app', 'dist')) {
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  // a disabled link fetches nothing (it marks styles that came inside the page)
+  const tags = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].map((m) => m[0]).filter((tag) => !/\sdisabled\b/.test(tag));
+  const refs = tags.flatMap((tag) => [...tag.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]));
   let js = 0;
   let css = 0;
   let fonts = 0;
+  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+  if (inline) css += gzipSync(inline.replace(DATA_URL_FONT, 'url()')).length;
   for (const ref of new Set(refs)) {
     const text = readFileSync(path.join(distDir, ref), 'utf8');
     if (ref.endsWith('.js')) js += gzipSync(text).length;
@@ -61,15 +65,31 @@ async function blankPage() {
   return { url: `http://127.0.0.1:${port}/`, close: () => { server.close(); rmSync(dir, { recursive: true, force: true }); } };
 }
 
-/** Milliseconds from navigation start until `selector` is drawn and the main thread is free again. */
-async function timeToInteractive(browser, url, selector) {
+/**
+ * Milliseconds from navigation start until `selector` is drawn, the app has taken the page over
+ * (Vue marks its mount point once mounted or hydrated: markup drawn ahead of time answers no tap
+ * before that) and the main thread is free again; and the page's first contentful paint.
+ */
+async function startFigures(browser, url, selector) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForSelector(selector, { state: 'visible' });
-  const ms = await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))));
+  await page.waitForFunction(() => document.querySelector('#app')?.__vue_app__ !== undefined);
+  const tti = await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))));
+  const fcp = await page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (!entry) return;
+          observer.disconnect();
+          resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true }),
+      ),
+  );
   await context.close();
-  return ms;
+  return { tti, fcp };
 }
 
 export async function homeVsBlank(serviceUrl, runs = 9) {
@@ -80,15 +100,17 @@ export async function homeVsBlank(serviceUrl, runs = 9) {
   try {
     const home = [];
     const base = [];
-    await timeToInteractive(browser, serviceUrl, '.tool');
-    await timeToInteractive(browser, blank.url, '#ready');
+    await startFigures(browser, serviceUrl, '.tool');
+    await startFigures(browser, blank.url, '#ready');
     for (let i = 0; i < runs; i++) {
-      home.push(await timeToInteractive(browser, serviceUrl, '.tool'));
-      base.push(await timeToInteractive(browser, blank.url, '#ready'));
+      home.push(await startFigures(browser, serviceUrl, '.tool'));
+      base.push(await startFigures(browser, blank.url, '#ready'));
     }
-    const h = median(home);
-    const b = median(base);
-    return { homeMs: h, blankMs: b, ratio: h / b };
+    const h = median(home.map((r) => r.tti));
+    const b = median(base.map((r) => r.tti));
+    const hf = median(home.map((r) => r.fcp));
+    const bf = median(base.map((r) => r.fcp));
+    return { homeMs: h, blankMs: b, ratio: h / b, homeFcpMs: hf, blankFcpMs: bf, fcpRatio: hf / bf };
   } finally {
     await browser.close();
     blank.close();

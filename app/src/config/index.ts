@@ -50,6 +50,14 @@ export const appConfig: AppConfig = {
 /** Address of a file on the resource host, e.g. resource('/static/share1.webp'). */
 export const resource = (path: string): string => appConfig.resourceHost + path;
 
+// Without a build setting the resource host is whichever origin served the app.
+const resourcesAtOrigin = !import.meta.env.VITE_RESOURCE_HOST && !import.meta.env.VITE_BASE_URL;
+/**
+ * Address of a resource-host file inside the app's own markup: the path alone where the resource
+ * host is the app's origin, so that markup drawn ahead of time at build says the same as the app.
+ */
+export const pageResource = (path: string): string => (resourcesAtOrigin ? path : resource(path));
+
 export const APP_NAME = 'Marlune';
 export const APP_VERSION = '1.01.13';
 export const APP_VERSION_CODE = 10113;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest } from '@/shell';
 import { appConfig } from '@/config';
-import { hmacSha1 } from '@/shell/web/crypto';
+import { hmacSha1 } from '@/shell/web/sha1';
 import { buildPostSignature, objectKey, postPolicy, uploadWithProgress, type StsCredentials } from './upload-file-progress';
 import { withFeedback } from './feedback';
 

@@ -56,6 +56,19 @@ describe('home screen', () => {
     expect(testShell().t.upgradeChecks).toBe(1);
   });
 
+  it('a quick-entry body is created when its tab is first shown and keeps what was typed', async () => {
+    const { wrapper } = await mountPage(Home);
+    await vi.dynamicImportSettled();
+    const bodies = () => wrapper.findAll('.main-tabs__body').map((b) => b.element.children.length > 0);
+    expect(bodies()).toEqual([true, false, false]);
+    await wrapper.find('.main-tabs__body textarea').setValue('https://v.example.com/abc');
+    await wrapper.findAll('.main-tabs__tab')[1]!.trigger('click');
+    await vi.dynamicImportSettled();
+    expect(bodies()).toEqual([true, true, false]);
+    await wrapper.findAll('.main-tabs__tab')[0]!.trigger('click');
+    expect((wrapper.find('.main-tabs__body textarea').element as HTMLTextAreaElement).value).toBe('https://v.example.com/abc');
+  });
+
   it('"我的" shows the user card after getInfo and refreshes when the home screen shows again', async () => {
     testShell().t.respond = () => reply({ nickName: '', userCode: 'U7', avatar: '' });
     const { wrapper, ctx } = await mountPage(Home);

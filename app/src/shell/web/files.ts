@@ -1,6 +1,5 @@
 import { failure } from '../fail';
 import type { Files } from '../types';
-import { createFileSharer } from './album';
 
 const SCHEME = 'blob-store://';
 /** Folder of the origin's private file system that holds downloads while they are needed. */
@@ -180,8 +179,8 @@ export function createFiles(): WebFiles {
       return register(new Blob([bytes]), name);
     },
     // a document leaves the app as the album's pictures do: the share sheet, else a download
-    exportFile: (path, name) => exportFile(path, name),
+    // the sharing code loads with the first file handed over
+    exportFile: async (path, name) => (await import('./album')).createFileSharer(files)(path, name),
   };
-  const exportFile = createFileSharer(files);
   return files;
 }

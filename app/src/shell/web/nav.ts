@@ -83,6 +83,13 @@ export function createStack(catalogue: PageDef[], entryPath: string) {
     syncTitle();
   }
 
+  /** The entry screen alone, as a first visit opens it, with no browser behind it (drawn at build time). */
+  function seed(): void {
+    const entryDef = byPath.get(entryPath);
+    if (!entryDef) throw new Error(`entry screen ${entryPath} is not registered`);
+    entries.push(makeEntry(entryDef, entryPath, createEventChannel()));
+  }
+
   /** Builds the initial stack from the address: the entry screen, plus the addressed screen on top. */
   function start(): void {
     const entryDef = byPath.get(entryPath);
@@ -172,7 +179,7 @@ export function createStack(catalogue: PageDef[], entryPath: string) {
     depth: () => entries.length,
   };
 
-  return { entries, start, nav, byPath };
+  return { entries, start, seed, nav, byPath };
 }
 
 export type Stack = ReturnType<typeof createStack>;

@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 
 /** The app's service worker as the page sees it: a newer version that waits, and its take-over. */
 export interface AppWorker {
@@ -12,6 +12,11 @@ export interface AppWorker {
   update(): Promise<void>;
 }
 
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
 /**
  * Registers the worker at `scriptUrl`. Where the browser has no service workers (or forbids them,
  * as on an insecure origin) the app runs as before: online only, never a waiting version.
@@ -20,14 +25,27 @@ export function registerAppWorker(scriptUrl: string, reload: () => void): AppWor
   const listeners = new Set<() => void>();
   let waiting = false;
   const supported = typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
-  const wb = supported ? new Workbox(scriptUrl, { scope: new URL('./', new URL(scriptUrl, location.href)).pathname }) : null;
-  if (wb) {
-    wb.addEventListener('waiting', () => {
-      waiting = true;
-      for (const fn of [...listeners]) fn();
-    });
-    wb.register().catch((err: unknown) => console.warn('Service worker registration failed:', err));
-  }
+  // Workbox's client loads once the page has loaded (when it would register anyway): the first
+  // screen needs nothing of it.
+  const ready: Promise<Workbox | null> = !supported
+    ? Promise.resolve(null)
+    : pageLoaded().then(() => import('workbox-window')).then(
+        ({ Workbox }) => {
+          const wb = new Workbox(scriptUrl, { scope: new URL('./', new URL(scriptUrl, location.href)).pathname });
+          wb.addEventListener('waiting', () => {
+            waiting = true;
+            for (const fn of [...listeners]) fn();
+          });
+          wb.register().catch((err: unknown) => console.warn('Service worker registration failed:', err));
+          return wb;
+        },
+        (err: unknown) => {
+          console.warn('Service worker registration failed:', err);
+          return null;
+        },
+      );
+  let wb: Workbox | null = null;
+  void ready.then((w) => (wb = w));
   return {
     waiting: () => waiting,
     onWaiting(fn) {
@@ -40,7 +58,7 @@ export function registerAppWorker(scriptUrl: string, reload: () => void): AppWor
       wb.messageSkipWaiting();
     },
     async update() {
-      await wb?.update().catch(() => undefined);
+      await (await ready)?.update().catch(() => undefined);
     },
   };
 }

@@ -1,6 +1,5 @@
 import { failure } from '../fail';
 import type { Files, IncomingShare, ShareTarget } from '../types';
-import { fallbackVideoName, videoDuration } from './pickers';
 import { readLanding, SHARE_CACHE, sharedFileKey } from './share-inbox';
 
 interface Landing {
@@ -19,7 +18,7 @@ export function createShareTarget(
   landing: Landing,
   scope: string,
   store: CacheStorage | undefined,
-  duration: (file: Blob) => Promise<number> = videoDuration,
+  duration: (file: Blob) => Promise<number> = async (file) => (await import('./pickers')).videoDuration(file),
 ): ShareTarget {
   const landed = readLanding(landing.search);
   let pending: IncomingShare | null = null;
@@ -48,7 +47,7 @@ export function createShareTarget(
       } catch {
         // a name the worker wrote badly: the type still gives the extension
       }
-      name ||= fallbackVideoName(blob.type);
+      name ||= (await import('./pickers')).fallbackVideoName(blob.type);
       return { path: files.register(blob, name), name, size: blob.size, duration: await duration(blob) };
     },
     async discard(id) {

@@ -16,8 +16,13 @@ export function createSystem(): System {
       appName: APP_NAME,
       appVersion: APP_VERSION,
       appVersionCode: APP_VERSION_CODE,
-      windowWidth: window.innerWidth,
-      windowHeight: window.innerHeight,
+      // read only when asked for: reading the window's size can force a layout
+      get windowWidth() {
+        return window.innerWidth;
+      },
+      get windowHeight() {
+        return window.innerHeight;
+      },
     }),
     reducedMotion: () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
     onVisibility(fn) {

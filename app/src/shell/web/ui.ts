@@ -1,6 +1,26 @@
-import { closeToast, showLoadingToast, showToast, type ToastOptions } from 'vant';
-import 'vant/es/toast/style';
 import type { Ui } from '../types';
+import type { ToastOptions } from './toast';
+
+type Toasts = typeof import('./toast');
+
+// The toast loads with the first indicator: the entry screen draws without it. Until it has
+// loaded, indicators wait for it in the order they were asked for.
+let toasts: Toasts | undefined;
+let loadingToasts: Promise<Toasts> | undefined;
+function withToasts(fn: (t: Toasts) => void): void {
+  if (toasts) {
+    fn(toasts);
+    return;
+  }
+  loadingToasts ??= import('./toast').then(
+    (t) => (toasts = t),
+    (err: unknown) => {
+      loadingToasts = undefined;
+      throw err;
+    },
+  );
+  loadingToasts.then(fn, (err: unknown) => console.error('提示加载失败:', err));
+}
 
 // The toast is a live region of its own (Vant would call it a dialog): screen readers say each message
 // as it appears, a failure at once, anything else when they are done speaking. The attributes reach the
@@ -20,17 +40,18 @@ export function createUi(): Ui {
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text';
       indicatorSeq++;
       maskedLoading = 0;
-      showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word', ...spoken(icon === 'error') });
+      withToasts((t) => t.showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word', ...spoken(icon === 'error') }));
     },
     loading({ title, mask = false }) {
       indicatorSeq++;
       maskedLoading = mask ? indicatorSeq : 0;
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...spoken(false) });
+      withToasts((t) => t.showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...spoken(false) }));
     },
     hideLoading() {
       indicatorSeq++;
       maskedLoading = 0;
-      closeToast();
+      // before the first indicator there is nothing to hide; one still loading is hidden once it shows
+      if (toasts || loadingToasts) withToasts((t) => t.closeToast());
     },
     async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };

@@ -1,5 +1,6 @@
 import { failure } from '../fail';
 import type { Storage } from '../types';
+import { WECHAT_STATE_KEY, type Returned } from './wechat-return';
 
 /** A reply's envelope as the service sent it. */
 export interface SigninReply<T> {
@@ -31,20 +32,10 @@ export interface SigninMode {
 export type DevChoice = 'allow' | 'switch' | 'refuse';
 export type DevDialog = (name: string | null) => Promise<DevChoice>;
 
+export { LOGIN_SCREEN, takeReturn, WECHAT_STATE_KEY, type Returned } from './wechat-return';
+
 /** Where the browser's development identity key lives; signing out leaves it. */
 export const DEV_IDENTITY_KEY = 'MARLUNE_DEV_IDENTITY';
-/** The state of a website sign-in under way, per tab. */
-export const WECHAT_STATE_KEY = 'marluneWechatState';
-/** The screen a sign-in returning from WeChat finishes on. */
-export const LOGIN_SCREEN = 'pages/login/index';
-
-export interface Returned {
-  code: string | null;
-  state: string;
-  /** The state is the one this tab sent: the code was asked for here. */
-  matched: boolean;
-}
-
 export interface WebSigninDeps {
   calls: SigninCalls;
   storage: Storage;
@@ -61,31 +52,6 @@ export interface WebSigninDeps {
 
 const fail = (why: string) => (failure('login:fail ' + why));
 const refused = () => (failure('login:fail Authentication failed'));
-
-/**
- * Reads WeChat's return from the address (?code=…&state=…, or no code when the user declined) and
- * removes it, so the code never stays in the address bar or the history.
- */
-export function takeReturn(loc: { search: string; pathname: string }, session: globalThis.Storage): { returned: Returned | null; cleanSearch: string } {
-  const params = new URLSearchParams(loc.search);
-  const state = params.get('state');
-  if (state === null) return { returned: null, cleanSearch: loc.search };
-  const code = params.get('code');
-  params.delete('state');
-  params.delete('code');
-  const rest = params.toString();
-  let expected: string | null;
-  try {
-    expected = (JSON.parse(session.getItem(WECHAT_STATE_KEY) ?? 'null') as { value?: string } | null)?.value ?? null;
-  } catch {
-    expected = null;
-  }
-  session.removeItem(WECHAT_STATE_KEY);
-  return {
-    returned: { code: code === '' ? null : code, state, matched: expected !== null && expected === state },
-    cleanSearch: rest === '' ? '' : '?' + rest,
-  };
-}
 
 export function createWebSignin(d: WebSigninDeps, returned: Returned | null) {
   let pending = returned;
