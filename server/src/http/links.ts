@@ -131,6 +131,12 @@ const made = new WeakMap<FastifyRequest, Links>();
 
 /** Gives every request its `links`, made on first use. */
 export function installLinks(app: FastifyInstance, s: LinkSettings): void {
+  if (!s.linksFollowRequest && !s.objectsFollowRequest) {
+    // every request gets the same links: one object, nothing kept per request
+    const fixed = new Links(s, null);
+    app.decorateRequest('links', { getter: () => fixed });
+    return;
+  }
   app.decorateRequest('links', {
     getter(this: FastifyRequest) {
       let l = made.get(this);
