@@ -42,7 +42,7 @@ const onCore0 = has('taskset') ? 'server pinned to core 0' : 'server not pinned:
   try {
     await settled(pinned.pid);
     const s = await settingsVsBare(pinned, { cpus: '0', seconds: 10 });
-    row(`/sys/config/data vs bare route, ${onCore0}`, `${x(s.ratio)}; server CPU ${us(s.settingsUs)} vs ${us(s.bareUs)} per request (${s.settingsRps.toFixed(0)} vs ${s.bareRps.toFixed(0)} req/s)`, '≥ 0.8×', s.ratio >= 0.8);
+    row(`/sys/config/data vs bare route, ${onCore0}`, `${x(s.ratio)}; server CPU ${us(s.settingsUs)} vs ${us(s.bareUs)} per request (${s.settingsRps.toFixed(0)} vs ${s.bareRps.toFixed(0)} req/s; machine of ${cores} cores)`, '≥ 0.8×', s.ratio >= 0.8);
     const u = await signedInVsSettings(pinned, await signIn(pinned.url));
     row(`/user/getUserInfo vs /sys/config/data, ${onCore0}`, `${x(u.ratio)}; server CPU ${us(u.userUs)} vs ${us(u.settingsUs)} per request (${u.userRps.toFixed(0)} vs ${u.settingsRps.toFixed(0)} req/s)`, '≥ 0.5×', u.ratio >= 0.5);
   } finally {

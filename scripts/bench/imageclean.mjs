@@ -60,7 +60,7 @@ async function serviceOnce(serviceUrl, body) {
   return performance.now() - t0;
 }
 
-export async function run({ serviceUrl, root }) {
+export async function run({ serviceUrl, root, cores }) {
   const sharp = createRequire(path.join(root, 'server', 'package.json'))('sharp');
   const { picture, mask } = await fixtures(sharp);
   const body = JSON.stringify({ image: `data:image/jpeg;base64,${picture.toString('base64')}`, mask: `data:image/png;base64,${mask.toString('base64')}` });
@@ -84,7 +84,7 @@ export async function run({ serviceUrl, root }) {
   return [
     {
       name: 'picture cleaning of a 1 MP picture through the service vs raw cv.inpaint',
-      value: `${ratio.toFixed(2)}× (service ${serviceMs.toFixed(0)} ms, cv.inpaint ${rawMs.toFixed(0)} ms, median of ${ROUNDS})`,
+      value: `${ratio.toFixed(2)}× (service ${serviceMs.toFixed(0)} ms, cv.inpaint ${rawMs.toFixed(0)} ms, median of ${ROUNDS}; machine of ${cores ?? '?'} cores)`,
       target: '≤ 1.3×',
       pass: ratio <= 1.3,
     },

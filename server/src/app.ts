@@ -173,10 +173,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const onUploadHost = hostPattern(uploadHost.hostname);
   // the embedded store's form upload: POST (and its preflight) at / of the upload host, or of any
   // address when the links follow the request
+  // the method first: it is a plain field, the route's options are made anew on each read
   const isUploadHost = (req: FastifyRequest) =>
     settings.oss.cloud === null &&
-    req.routeOptions.url === '/' &&
     (req.method === 'POST' || req.method === 'OPTIONS') &&
+    req.routeOptions.url === '/' &&
     (settings.linksFollowRequest || onUploadHost.test(req.hostname));
   installConnectionCap(app, settings.limits);
   // CORS, the request deadline and the API's security headers in one hook

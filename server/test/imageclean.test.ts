@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inpaintRgb, loadOpenCv } from '../src/engines/inpaint/opencv.js';
+import { inpaintRgb, loadOpenCv, markedArea } from '../src/engines/inpaint/opencv.js';
 import { InpaintEngine } from '../src/engines/inpaint/index.js';
 import { BusyError, DeadlineError } from '../src/engines/thread-host.js';
 import { dataUrlBytes } from '../src/modules/imageclean/service.js';
@@ -52,9 +52,12 @@ describe('cleaning a painted region out of a picture', () => {
     ['a mask of the picture’s size', 160, 120, { left: 36, top: 36, size: 48 }],
     ['a mask at the display size, scaled up', 80, 60, { left: 18, top: 18, size: 24 }],
     ['an opaque mask, white where painted', 160, 120, { left: 36, top: 36, size: 48 }, true],
-  ])('fills the square from its flat surroundings, with %s', async (_, w, h, box, opaque?: boolean) => {
+    ['a picture stored turned, upright by its orientation tag', 160, 120, { left: 36, top: 36, size: 48 }, false, true],
+  ])('fills the square from its flat surroundings, with %s', async (_, w, h, box, opaque?: boolean, turned?: boolean) => {
     const picture = await markedPicture();
-    const res = await inpaint(dataUrl('png', picture), dataUrl('png', await paintedMask(w, h, box, opaque)));
+    // stored a quarter turn back, shown upright: the mask is painted on what is shown
+    const sent = turned ? dataUrl('jpeg', await sharp(picture).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 95 }).toBuffer()) : dataUrl('png', picture);
+    const res = await inpaint(sent, dataUrl('png', await paintedMask(w, h, box, opaque)));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     const meta = await sharp(res.rawPayload).metadata();
@@ -200,6 +203,18 @@ describe('the inpainting engine', () => {
     expect(Buffer.from(got).equals(rgb)).toBe(false);
     // nothing painted: the picture comes back as it was
     expect(Buffer.from(await inpaintRgb(rgb, new Uint8Array(w * h), w, h)).equals(rgb)).toBe(true);
+  });
+
+  it.each([
+    ['nothing marked', 7, 5, [], 0, null],
+    ['the first and the last pixel', 7, 5, [0, 34], 2, { left: 0, top: 0, width: 7, height: 5 }],
+    ['one pixel inside a word of four', 7, 5, [17], 1, { left: 3, top: 2, width: 1, height: 1 }],
+    ['a column at the right edge', 7, 5, [13, 20, 27], 3, { left: 6, top: 1, width: 1, height: 3 }],
+  ])('finds %s in a mask that starts off a word boundary', (_, w, h, marks: number[], count, box) => {
+    // one byte in, so the four-pixel steps start mid-word and the tail is uneven
+    const mask = new Uint8Array(w * h + 1).subarray(1);
+    for (const i of marks) mask[i] = 200;
+    expect(markedArea(mask, w, h)).toEqual({ marked: count, box });
   });
 
   it.each([

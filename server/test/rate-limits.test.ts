@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,5 +140,33 @@ describe('client addresses', () => {
     ['an IPv4-mapped address', '::ffff:198.51.100.7', '198.51.100.7'],
   ])('%s', (_what, ip, key) => {
     expect(clientAddress(ip)).toBe(key);
+  });
+});
+
+describe('clients behind a proxy', () => {
+  it('counts each forwarded client apart, though one kept-alive connection carries them all', async () => {
+    const t = await startTestApp({ TRUST_PROXY: 'on', RATE_LIMIT_CLIENT_PER_MINUTE: '2' });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const ports = new Set<number>();
+      const get = (client: string) =>
+        new Promise<number>((resolve, reject) => {
+          http
+            .get(`${url}/user/getUserInfo`, { agent, headers: { 'x-forwarded-for': client } }, (res) => {
+              ports.add(res.socket.localPort!);
+              res.resume();
+              res.on('end', () => resolve(res.statusCode!));
+            })
+            .on('error', reject);
+        });
+      const statuses: number[] = [];
+      for (const client of ['198.51.100.1', '198.51.100.1', '198.51.100.1', '198.51.100.2', '198.51.100.1']) statuses.push(await get(client));
+      expect(ports.size).toBe(1);
+      expect(statuses.map((s) => s === 429)).toEqual([false, false, true, false, true]);
+    } finally {
+      agent.destroy();
+      await t.close();
+    }
   });
 });

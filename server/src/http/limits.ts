@@ -81,6 +81,23 @@ function bearer(req: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
+/** The last client address seen on a connection and its count's key. */
+const connectionKeys = new WeakMap<object, { ip: string; key: string }>();
+
+/**
+ * The count's key of a request without a session. A kept-alive connection sends one request after
+ * another from the same address (unless a proxy names another): the key is made once for it.
+ */
+function clientKey(req: FastifyRequest): string {
+  const ip = req.ip;
+  const socket = req.raw.socket;
+  const seen = connectionKeys.get(socket);
+  if (seen !== undefined && seen.ip === ip) return seen.key;
+  const key = `client:${clientAddress(ip)}`;
+  connectionKeys.set(socket, { ip, key });
+  return key;
+}
+
 function refuse(reply: FastifyReply, counter: SharedRateCounter, done: HookHandlerDoneFunction): void {
   reply.header('retry-after', String(counter.secondsLeft()));
   done(new ServiceError(ErrorCode.TooManyRequests, Messages.tooManyRequests));
@@ -116,7 +133,7 @@ export function installRateLimits(
 
   const owners = new SessionOwners(tokens);
   const count = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, userId: string | null) => {
-    const allowed = userId === null ? counter.hit(`client:${clientAddress(req.ip)}`, l.clientPerMinute) : counter.hit(`user:${userId}`, l.userPerMinute);
+    const allowed = userId === null ? counter.hit(clientKey(req), l.clientPerMinute) : counter.hit(`user:${userId}`, l.userPerMinute);
     if (allowed) done();
     else refuse(reply, counter, done);
   };

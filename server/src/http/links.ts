@@ -6,6 +6,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Links for this request's own client: made from the address it came to unless PUBLIC_URL is set. */
     readonly links: Links;
+    /** `links` once made, when they follow the request's address. */
+    madeLinks: Links | null;
   }
 }
 
@@ -127,18 +129,19 @@ export function requestOrigin(req: Pick<FastifyRequest, 'host' | 'protocol'>): s
   return `${req.protocol === 'https' ? 'https' : 'http'}://${host.toLowerCase()}`;
 }
 
-const made = new WeakMap<FastifyRequest, Links>();
-
 /** Gives every request its `links`, made on first use. */
 export function installLinks(app: FastifyInstance, s: LinkSettings): void {
+  if (!s.linksFollowRequest && !s.objectsFollowRequest) {
+    // every request gets the same links: one object, nothing kept per request
+    const fixed = new Links(s, null);
+    app.decorateRequest('links', { getter: () => fixed });
+    return;
+  }
+  // kept in a field of the request rather than a WeakMap: an entry per request there is work for every collection
+  app.decorateRequest('madeLinks', null);
   app.decorateRequest('links', {
     getter(this: FastifyRequest) {
-      let l = made.get(this);
-      if (l === undefined) {
-        l = new Links(s, s.linksFollowRequest || s.objectsFollowRequest ? requestOrigin(this) : null);
-        made.set(this, l);
-      }
-      return l;
+      return (this.madeLinks ??= new Links(s, requestOrigin(this)));
     },
   });
 }

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { rasterFormat } from '../raster.js';
-import { inpaintRgb, markedBox } from './opencv.js';
+import { inpaintRgb, markedArea } from './opencv.js';
 
 export interface CleanLimits {
   /** Largest picture (width × height). */
@@ -51,15 +51,15 @@ export async function cleanPicture({ image, mask }: CleanRequest, limits: CleanL
   if (maskBytes === null || rasterFormat(maskBytes) === null) return fail('badMask');
 
   const sharpOptions = { limitInputPixels: limits.maxPixels, failOn: 'error' as const };
+  // The picture's decoding starts at once, beside the reading of its header: turned upright (as its
+  // orientation tag says it is shown; a no-op without one) and in sRGB (a no-op for most). A picture
+  // past the pixel limit is refused by the decoder itself, and named by the header.
+  const picture = sharp(imageBytes, sharpOptions).rotate().removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  picture.catch(() => undefined);
   let width: number;
   let height: number;
-  let upright: boolean;
-  let srgb: boolean;
   try {
     const meta = await sharp(imageBytes, { failOn: 'error' }).metadata();
-    // the picture is worked on upright, as its orientation tag says it is shown
-    upright = (meta.orientation ?? 1) === 1;
-    srgb = meta.space === 'srgb';
     const turned = (meta.orientation ?? 1) >= 5;
     width = turned ? meta.height : meta.width;
     height = turned ? meta.width : meta.height;
@@ -68,12 +68,7 @@ export async function cleanPicture({ image, mask }: CleanRequest, limits: CleanL
   }
   if (width * height > limits.maxPixels) return fail('tooLarge');
 
-  // picture and mask decode at the same time, on sharp's own threads
-  let decoder = sharp(imageBytes, sharpOptions);
-  if (!upright) decoder = decoder.rotate();
-  decoder = decoder.removeAlpha();
-  if (!srgb) decoder = decoder.toColourspace('srgb');
-  const picture = decoder.raw().toBuffer({ resolveWithObject: true });
+  // the mask decodes while the picture does, on sharp's own threads
   const maskMarks = (async () => {
     const m = sharp(maskBytes, sharpOptions);
     const meta = await m.metadata();
@@ -92,13 +87,12 @@ export async function cleanPicture({ image, mask }: CleanRequest, limits: CleanL
   if (rgb.info.width !== width || rgb.info.height !== height) return fail('badImage');
   const marks = maskOutcome.value;
   if (marks.length !== width * height) return fail('badMask');
-  let painted = 0;
-  for (let i = 0; i < marks.length; i++) if (marks[i] !== 0) painted++;
-  if (painted === 0) return fail('emptyMask');
+  const { marked: painted, box } = markedArea(marks, width, height);
+  if (box === null) return fail('emptyMask');
   if (painted > limits.maxPaintedPixels) return fail('tooMuchPainted');
-  const marked = markedBox(marks, width, height, 0)!;
 
-  const out = await inpaintRgb(rgb.data, marks, width, height, { marked });
+  // the decoded pixels are this call's own: filled where they are
+  const out = await inpaintRgb(rgb.data, marks, width, height, { marked: box, inPlace: true });
   // Huffman tables left standard: a few per cent larger, and a whole pass quicker
   const jpeg = await sharp(Buffer.from(out.buffer, out.byteOffset, out.byteLength), { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 92, optimiseCoding: false })

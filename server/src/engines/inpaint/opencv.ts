@@ -44,30 +44,41 @@ export interface Box {
   height: number;
 }
 
-/** The smallest box holding every marked pixel (mask ≠ 0), grown by `margin` and kept inside the picture; null when none is marked. */
-export function markedBox(mask: Uint8Array, width: number, height: number, margin: number): Box | null {
+/** How many pixels are marked (mask ≠ 0) and the smallest box holding them; box null when none is. */
+export function markedArea(mask: Uint8Array, width: number, height: number): { marked: number; box: Box | null } {
+  const n = Math.min(mask.length, width * height);
+  let marked = 0;
   let left = width;
   let right = -1;
   let top = -1;
   let bottom = -1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let first = -1;
-    let last = -1;
-    for (let x = 0; x < width; x++) {
-      if (mask[row + x] !== 0) {
-        if (first < 0) first = x;
-        last = x;
-      }
-    }
-    if (first < 0) continue;
+  const mark = (i: number) => {
+    marked++;
+    const y = (i / width) | 0;
+    const x = i - y * width;
     if (top < 0) top = y;
     bottom = y;
-    if (first < left) left = first;
-    if (last > right) right = last;
+    if (x < left) left = x;
+    if (x > right) right = x;
+  };
+  // a painted region is a small part of the picture: four unmarked pixels are passed over at once
+  const head = Math.min(n, (4 - (mask.byteOffset % 4)) % 4);
+  let i = 0;
+  for (; i < head; i++) if (mask[i] !== 0) mark(i);
+  const words = new Uint32Array(mask.buffer, mask.byteOffset + head, (n - head) >>> 2);
+  for (let w = 0; w < words.length; w++) {
+    if (words[w] === 0) continue;
+    const at = head + w * 4;
+    for (let k = 0; k < 4; k++) if (mask[at + k] !== 0) mark(at + k);
   }
-  if (top < 0) return null;
-  return grown({ left, top, width: right - left + 1, height: bottom - top + 1 }, margin, width, height);
+  for (i = head + words.length * 4; i < n; i++) if (mask[i] !== 0) mark(i);
+  return { marked, box: top < 0 ? null : { left, top, width: right - left + 1, height: bottom - top + 1 } };
+}
+
+/** The smallest box holding every marked pixel (mask ≠ 0), grown by `margin` and kept inside the picture; null when none is marked. */
+export function markedBox(mask: Uint8Array, width: number, height: number, margin: number): Box | null {
+  const { box } = markedArea(mask, width, height);
+  return box === null ? null : grown(box, margin, width, height);
 }
 
 function grown(b: Box, margin: number, width: number, height: number): Box {
@@ -90,15 +101,16 @@ function copyBox(whole: Uint8Array, part: Uint8Array, width: number, channels: n
  * Fills the marked pixels (mask ≠ 0) of an RGB picture from their surroundings (Telea's method).
  * Telea reads only pixels within `radius` of the marked ones, so it runs on the marked region's
  * box with room to spare: the same result, without OpenCV's whole-picture passes and copies.
+ * `inPlace` fills `rgb` itself instead of a copy, for a caller that has no further use for it.
  */
 export async function inpaintRgb(
   rgb: Uint8Array,
   mask: Uint8Array,
   width: number,
   height: number,
-  { radius = 3, marked }: { radius?: number; marked?: Box } = {},
+  { radius = 3, marked, inPlace = false }: { radius?: number; marked?: Box; inPlace?: boolean } = {},
 ): Promise<Uint8Array> {
-  const out = new Uint8Array(rgb);
+  const out = inPlace ? rgb : new Uint8Array(rgb);
   const margin = 2 * Math.ceil(radius) + 2;
   const box = marked ? grown(marked, margin, width, height) : markedBox(mask, width, height, margin);
   if (box === null) return out;

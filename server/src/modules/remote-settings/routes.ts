@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, FeatureModule } from '../../context.js';
 import { schemas, type RemoteSettingsReply } from './schema.js';
 
@@ -11,11 +11,13 @@ export async function remoteSettingsRoutes(scope: FastifyInstance, { sysConfig }
   // Asked at every app launch: sends the cached envelope, serialized once when the settings change.
   app.get('/sys/config/data', { schema: schemas.config }, (req, reply) => {
     // text is sent as it is (the schema still says what it holds); no turn is waited when it is cached
-    // the cached text names the settings' address; its links are made for the client that asked
-    const send = (body: string) =>
-      void reply.type('application/json; charset=utf-8').send(req.links.relinkJsonText(body) as unknown as RemoteSettingsReply);
     const cached = sysConfig.cachedReplyBody();
-    if (cached !== null) send(cached);
-    else return sysConfig.replyBody().then(send);
+    if (cached !== null) send(req, reply, cached);
+    else return sysConfig.replyBody().then((body) => send(req, reply, body));
   });
+}
+
+// the cached text names the settings' address; its links are made for the client that asked
+function send(req: FastifyRequest, reply: FastifyReply, body: string): void {
+  void reply.type('application/json; charset=utf-8').send(req.links.relinkJsonText(body) as unknown as RemoteSettingsReply);
 }
