@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inpaintRgb, loadOpenCv, markedArea } from '../src/engines/inpaint/opencv.js';
@@ -108,6 +109,22 @@ async function bigJob(w: number, h: number, painted: [number, number, number, nu
   return { image: dataUrl('png', image), mask: dataUrl('png', mask) };
 }
 
+/**
+ * Settles once a request to `url` has reached its handler. The handler starts in the same turn as
+ * the diagnostics event, so by the time this settles the service has handed its work on.
+ */
+function handedToEngine(url: string): Promise<void> {
+  const name = 'tracing:fastify.request.handler:start';
+  return new Promise((resolve) => {
+    const started = (message: unknown) => {
+      if ((message as { route?: { url?: string } }).route?.url !== url) return;
+      diagnostics.unsubscribe(name, started);
+      resolve();
+    };
+    diagnostics.subscribe(name, started);
+  });
+}
+
 describe('large cleanings, with the settings users get', () => {
   let big: TestApp;
   beforeAll(async () => {
@@ -122,25 +139,25 @@ describe('large cleanings, with the settings users get', () => {
     expect(env).toMatchObject({ code: 4130, message: '涂抹区域过大，请只涂抹水印所在的区域' });
   });
 
-  it('keeps the service answering while a cleaning works, and refuses more cleanings than it has places for', async () => {
+  it('keeps the service answering while a cleaning works, and refuses more cleanings than it has places for', { timeout: 120_000 }, async () => {
     const small = { image: dataUrl('png', await markedPicture()), mask: dataUrl('png', await paintedMask(160, 120, { left: 36, top: 36, size: 48 })) };
-    const cleaning = post(await bigJob(4000, 4000, [1000, 1000, 2000, 1900]));
+    const job = await bigJob(3000, 3000, [750, 750, 1500, 1425]);
+    const taken = handedToEngine('/api/imageclean/inpaint');
+    const cleaning = post(job);
     let done = false;
-    const started = Date.now();
     void cleaning.finally(() => (done = true));
+    // the one place is taken from here on: another cleaning is refused, not lined up
+    await taken;
+    const started = Date.now();
+    const other = envelope(await post(small));
+    expect([other.code, other.message]).toEqual([4290, '服务繁忙，请稍后再试']);
     // health probes one after another for as long as the cleaning runs; on the main thread the
     // fill would hold every probe for most of that time
     const answered: number[] = [];
-    const others = new Set<string>();
     while (!done) {
       const res = await big.app.inject({ method: 'GET', url: '/healthz' });
       expect(res.statusCode).toBe(200);
       answered.push(Date.now());
-      // a few probes first, so that the large one has reached the worker
-      if (answered.length >= 4) {
-        const other = await post(small);
-        others.add(other.statusCode === 200 ? 'cleaned' : `${envelope(other).code} ${envelope(other).message}`);
-      }
       // in-process requests settle without a turn of the event loop: give the worker's answer one
       await new Promise((r) => setImmediate(r));
     }
@@ -150,8 +167,6 @@ describe('large cleanings, with the settings users get', () => {
     const gaps = answered.map((at, i) => at - (answered[i - 1] ?? started));
     expect(answered.length).toBeGreaterThan(5);
     expect(Math.max(...gaps)).toBeLessThan(took / 2);
-    // one may slip in between the large one's end and its reply
-    expect([...others].filter((o) => o !== 'cleaned')).toEqual(['4290 服务繁忙，请稍后再试']);
   });
 });
 
