@@ -19,9 +19,8 @@ describe('first visit', () => {
 
     const context = await journey.context();
     const errors: string[] = [];
-    // (the browser's own favicon request is the only resource the app lacks)
     context.on('console', (m) => {
-      if ((m.type() === 'error' || m.type() === 'warning') && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+      if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
     });
     if (signedIn) {
       const token = await journey.signIn();
