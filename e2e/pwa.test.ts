@@ -5,6 +5,8 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '@marlune/server/contract';
+// @ts-expect-error: the app's build step is plain JavaScript, without types
+import { precompress } from '../app/build/precompress.mjs';
 import { openApp, repoRoot } from './harness.js';
 import { title, useJourney } from './journey.js';
 
@@ -227,8 +229,9 @@ describe('a new version', () => {
     const page = await openApp(context, `${release.service.url}/`);
     await underWorker(page);
     const before = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.scriptURL);
-    // a new build: its worker differs from the running one
+    // a new build: its worker differs from the running one (and its compressed copies are made anew)
     appendFileSync(path.join(dist, 'sw.js'), `\n// build ${Date.now()} ${answer}\n`);
+    precompress(dist);
     await page.reload();
     const dialog = upgradeDialog(page);
     await dialog.waitFor({ timeout: 20000 });

@@ -1,8 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: the app's build step is plain JavaScript, without types
+import { precompress } from '../../app/build/precompress.mjs';
 import { envelope, startTestApp, type TestApp } from './helpers.js';
+
+// a script past the size below which no compressed copy is written
+const bigScript = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i};`).join('\n');
 
 const protocolPages = ['user', 'privacy', 'privacyinfo-collection-list', 'sharedata-privacy'];
 
@@ -43,6 +49,8 @@ describe('the built app', () => {
     mkdirSync(path.join(dist, 'static', 'icons'), { recursive: true });
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
     writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'assets', 'big-d4e5f6.js'), bigScript);
+    precompress(dist);
     writeFileSync(path.join(dist, 'static', 'icons', 'icon_copy.png'), 'png');
     writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Marlune"}');
@@ -66,6 +74,20 @@ describe('the built app', () => {
     const res = await t.app.inject({ method: 'GET', url: '/assets/index-a1b2c3.js' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['', undefined, (b: Buffer) => b],
+  ])('sends a script compressed as the browser takes it (%s), and says that the answer varies', async (accept, encoding, decode) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/big-d4e5f6.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(String(res.headers.vary)).toMatch(/Accept-Encoding/);
+    expect(decode(res.rawPayload).toString()).toBe(bigScript);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(bigScript.length / 4);
   });
 
   it('keeps the API and the resource host ahead of the app', async () => {

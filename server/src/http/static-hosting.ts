@@ -83,19 +83,29 @@ export async function registerAppHost(app: FastifyInstance, dist: string): Promi
     return;
   }
   registerShareTargetFallback(app);
-  await app.register(fastifyStatic, {
-    root: dist,
-    prefix: '/',
-    // a catch-all route: API routes and /static/ are more specific and win; a missing file gets
-    // the API's 404 reply
-    wildcard: true,
-    decorateReply: false,
-    cacheControl: false,
-    index: ['index.html'],
-    dotfiles: 'ignore',
-    setHeaders(res, filePath) {
-      const rel = path.relative(dist, filePath).split(path.sep).join('/');
-      res.setHeader('cache-control', rel.startsWith('assets/') ? LONG_CACHE : 'no-cache');
-    },
+  await app.register(async (scope) => {
+    // the answer depends on what the browser takes (a compressed copy or the file itself): caches
+    // on the way must keep them apart
+    scope.addHook('onSend', async (_req, reply) => {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', typeof vary === 'string' && vary !== '' ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    });
+    await scope.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      // a catch-all route: API routes and /static/ are more specific and win; a missing file gets
+      // the API's 404 reply
+      wildcard: true,
+      decorateReply: false,
+      cacheControl: false,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      // the build writes .br and .gz copies of the text files beside them
+      preCompressed: true,
+      setHeaders(res, filePath) {
+        const rel = path.relative(dist, filePath).split(path.sep).join('/');
+        res.setHeader('cache-control', rel.startsWith('assets/') ? LONG_CACHE : 'no-cache');
+      },
+    });
   });
 }
