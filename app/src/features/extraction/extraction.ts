@@ -104,8 +104,3 @@ export function checkLocalVideo(video: Partial<PickedVideo>): { message: string;
   return null;
 }
 
-/** The percent shown while uploading: whole numbers that only rise, 100 once reached. */
-export function nextShownPercent(shown: number, reported: number): number {
-  const rounded = Math.min(100, Math.max(0, Math.round(Number(reported) || 0)));
-  return rounded === 100 || rounded - shown >= 1 ? rounded : shown;
-}

@@ -18,12 +18,6 @@ export function isMp4(picked: { name?: string; path?: string }): boolean {
   return dot >= 0 && name.slice(dot + 1).toLowerCase() === 'mp4';
 }
 
-/** The upload percent shown: whole numbers, moved on a rise of at least 1 or on reaching 100. */
-export function nextUploadPercent(shown: number, reported: number): number {
-  const rounded = Math.min(100, Math.max(0, Math.round(Number(reported) || 0)));
-  return rounded === 100 || rounded - shown >= 1 ? rounded : shown;
-}
-
 export const PERCENT_INTERVAL = 500;
 export const PERCENT_CAP = 90;
 

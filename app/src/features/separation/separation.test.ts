@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { canProcess, isMp4, nextProcessingPercent, nextUploadPercent, processingPercent, submitFailureText, type Clock } from './processing';
+import { canProcess, isMp4, nextProcessingPercent, processingPercent, submitFailureText, type Clock } from './processing';
+import { nextShownPercent } from '@/utils/upload-video';
 import { countRecentUnfinished, isVideoLink, resultLink, statusText, type SeparationTask } from './tasks';
 import { optionOf } from './types';
 
@@ -34,7 +35,7 @@ describe('starting a separation', () => {
   ])('%j is an MP4: %s', (picked, want) => expect(isMp4(picked)).toBe(want));
 
   it('shows the upload percent in whole steps of at least 1, and 100 once reached', () => {
-    expect([nextUploadPercent(0, 0.6), nextUploadPercent(1, 1.4), nextUploadPercent(1, 2.5), nextUploadPercent(99, 99.7)]).toEqual([1, 1, 3, 100]);
+    expect([nextShownPercent(0, 0.6), nextShownPercent(1, 1.4), nextShownPercent(1, 2.5), nextShownPercent(99, 99.7)]).toEqual([1, 1, 3, 100]);
   });
 
   it('moves the submission percent by 5 to 14 and never past 90 until the answer', () => {
