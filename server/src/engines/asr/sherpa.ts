@@ -1,11 +1,11 @@
-import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { killChild, spawnChild } from '../children.js';
+import { killChild } from '../children.js';
 import { SAMPLE_RATE, wavHeader } from './audio.js';
+import { limitedRequest, startModelProcess, type ModelProcess } from './model-process.js';
 import type { EngineChoice, PieceText, SpeechEngine, TranscribeOptions } from './types.js';
 
 export interface SherpaOptions {
@@ -30,12 +30,7 @@ interface WorkerReply {
   error?: string;
 }
 
-interface Worker {
-  child: ChildProcess;
-  loaded: Promise<void>;
-  pending: Map<number, { resolve(text: string): void; reject(err: Error): void }>;
-  stderr: string;
-}
+type Worker = ModelProcess<string>;
 
 /** The worker next to this file: .ts when running from source (tests, dev), .js when built. */
 function defaultWorkerScript(): string {
@@ -91,39 +86,26 @@ export class SherpaEngine implements SpeechEngine {
   }
 
   private startWorker(): Worker {
-    const execArgv = this.workerScript.endsWith('.ts') ? ['--import', 'tsx'] : [];
-    const child = spawnChild(process.execPath, [...execArgv, this.workerScript], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
-    const pending: Worker['pending'] = new Map();
-    let onLoad: { resolve(): void; reject(err: Error): void } | null = null;
-    const worker: Worker = {
-      child,
-      pending,
-      stderr: '',
-      loaded: new Promise<void>((resolve, reject) => (onLoad = { resolve, reject })),
-    };
-    worker.loaded.catch(() => {});
-    child.stderr!.setEncoding('utf8').on('data', (c: string) => (worker.stderr = (worker.stderr + c).slice(-2000)));
-    child.on('message', (m: WorkerReply) => {
+    const worker: Worker = startModelProcess<string>({
+      script: this.workerScript,
+      execArgv: this.workerScript.endsWith('.ts') ? ['--import', 'tsx'] : [],
+      name: 'sherpa-onnx',
+      onEnded: () => {
+        if (this.worker === worker) this.worker = null;
+      },
+    });
+    worker.child.on('message', (m: WorkerReply) => {
       if (m.id === undefined) {
-        if (m.loaded === true) onLoad?.resolve();
-        else onLoad?.reject(new Error(m.error ?? 'the model did not load'));
+        if (m.loaded === true) worker.load.resolve();
+        else worker.load.reject(new Error(m.error ?? 'the model did not load'));
         return;
       }
-      const waiter = pending.get(m.id);
-      pending.delete(m.id);
+      const waiter = worker.pending.get(m.id);
+      worker.pending.delete(m.id);
       if (m.error !== undefined) waiter?.reject(new Error(`sherpa-onnx: ${m.error}`));
       else waiter?.resolve(m.text ?? '');
     });
-    child.on('exit', (code, signal) => {
-      const tail = worker.stderr.trim().split('\n').slice(-2).join(' | ');
-      const err = new Error(`sherpa-onnx process ended (${code ?? signal})${tail === '' ? '' : `: ${tail}`}`);
-      onLoad?.reject(err);
-      for (const w of pending.values()) w.reject(err);
-      pending.clear();
-      if (this.worker === worker) this.worker = null;
-    });
-    child.on('error', (err) => onLoad?.reject(err));
-    child.send({ load: this.config() });
+    worker.child.send({ load: this.config() });
     return worker;
   }
 
@@ -137,29 +119,13 @@ export class SherpaEngine implements SpeechEngine {
       signal?.throwIfAborted();
       this.worker ??= this.startWorker();
       const worker = this.worker;
-      let timer: NodeJS.Timeout | undefined;
-      let onAbort: (() => void) | undefined;
-      try {
-        return await new Promise<string>((resolve, reject) => {
-          timer = setTimeout(() => {
-            this.stopWorker();
-            reject(new Error(`sherpa-onnx took longer than ${timeoutMs} ms`));
-          }, timeoutMs);
-          onAbort = () => {
-            this.stopWorker();
-            reject(signal!.reason instanceof Error ? signal!.reason : new Error('aborted'));
-          };
-          signal?.addEventListener('abort', onAbort, { once: true });
-          worker.loaded.then(() => {
-            const id = this.nextId++;
-            worker.pending.set(id, { resolve, reject });
-            worker.child.send({ id, wav: wavFile });
-          }, reject);
-        });
-      } finally {
-        clearTimeout(timer);
-        if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
-      }
+      return limitedRequest<string>({ name: 'sherpa-onnx', timeoutMs, signal, stop: () => this.stopWorker() }, (resolve, reject) => {
+        worker.loaded.then(() => {
+          const id = this.nextId++;
+          worker.pending.set(id, { resolve, reject });
+          worker.child.send({ id, wav: wavFile });
+        }, reject);
+      });
     };
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => {});

@@ -1,10 +1,10 @@
-import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { killChild, spawnChild } from '../children.js';
+import { killChild } from '../children.js';
+import { limitedRequest, startModelProcess, type ModelProcess } from './model-process.js';
 import type { WhisperLoad, WhisperReply, WhisperSegment } from './whisper-protocol.js';
 import { MODEL_PREPARING_MESSAGE, ProcessEndedError, type EngineChoice, type EngineState, type PieceText, type SpeechEngine, type TranscribeOptions } from './types.js';
 
@@ -14,12 +14,9 @@ export type WhisperOptions = WhisperLoad;
 /** Whisper hears 99 languages; without a list these are the ones named to the screens. */
 const LANGUAGES = ['zh', 'en', 'ja', 'ko', 'yue'];
 
-interface Worker {
-  child: ChildProcess;
-  loaded: Promise<void>;
-  pending: Map<number, { resolve(r: { language: string; segments: WhisperSegment[] }): void; reject(err: Error): void }>;
-  stderr: string;
-}
+/** What one decode hears. */
+type WhisperHeard = { language: string; segments: WhisperSegment[] };
+type Worker = ModelProcess<WhisperHeard>;
 
 /** The worker beside this file: compiled JavaScript in a build, the TypeScript source through tsx otherwise. */
 function workerEntry(): { script: string; execArgv: string[] } {
@@ -94,19 +91,20 @@ export class WhisperEngine implements SpeechEngine {
     mkdirSync(this.o.cacheDir, { recursive: true });
     const { script, execArgv } = workerEntry();
     // the child inherits the environment, HF_HUB_* and HF_ENDPOINT included
-    const child = spawnChild(process.execPath, [...execArgv, script], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
-    const pending: Worker['pending'] = new Map();
-    let onLoad: { resolve(): void; reject(err: Error): void } | null = null;
-    const worker: Worker = {
-      child,
-      pending,
-      stderr: '',
-      loaded: new Promise<void>((resolve, reject) => (onLoad = { resolve, reject })),
-    };
-    worker.loaded.catch(() => {});
+    const worker: Worker = startModelProcess({
+      script,
+      execArgv,
+      name: 'whisper',
+      endedError: (message) => new ProcessEndedError(message),
+      onEnded: (err) => {
+        if (this.current.state === 'loading' || this.current.state === 'downloading') {
+          this.current = { state: 'unavailable', reason: `语音识别模型 ${this.modelName} 无法加载：${err.message}` };
+        }
+        if (this.worker === worker) this.worker = null;
+      },
+    });
     let lastLogged = -1;
-    child.stderr!.setEncoding('utf8').on('data', (c: string) => (worker.stderr = (worker.stderr + c).slice(-2000)));
-    child.on('message', (m: WhisperReply) => {
+    worker.child.on('message', (m: WhisperReply) => {
       if ('progress' in m) {
         this.fileProgress.set(m.progress.file, { loaded: m.progress.loaded, total: m.progress.total });
         const fraction = this.progressFraction();
@@ -124,34 +122,22 @@ export class WhisperEngine implements SpeechEngine {
         if ('loaded' in m) {
           this.current = { state: 'ready' };
           this.log('speech model ready', { model: this.modelName });
-          onLoad?.resolve();
+          worker.load.resolve();
         } else {
           const reason = m.fetch
             ? `语音识别模型 ${this.modelName} 无法下载：${m.error}`
             : `语音识别模型 ${this.modelName} 无法加载：${m.error}`;
           this.current = { state: 'unavailable', reason };
-          onLoad?.reject(new ModelUnavailableError(reason));
+          worker.load.reject(new ModelUnavailableError(reason));
         }
         return;
       }
-      const waiter = pending.get(m.id);
-      pending.delete(m.id);
+      const waiter = worker.pending.get(m.id);
+      worker.pending.delete(m.id);
       if ('error' in m) waiter?.reject(new Error(`whisper: ${m.error}`));
       else waiter?.resolve(m);
     });
-    child.on('exit', (code, signal) => {
-      const tail = worker.stderr.trim().split('\n').slice(-2).join(' | ');
-      const err = new ProcessEndedError(`whisper process ended (${code ?? signal})${tail === '' ? '' : `: ${tail}`}`);
-      if (this.current.state === 'loading' || this.current.state === 'downloading') {
-        this.current = { state: 'unavailable', reason: `语音识别模型 ${this.modelName} 无法加载：${err.message}` };
-      }
-      onLoad?.reject(err);
-      for (const w of pending.values()) w.reject(err);
-      pending.clear();
-      if (this.worker === worker) this.worker = null;
-    });
-    child.on('error', (err) => onLoad?.reject(err));
-    child.send({ load: this.o });
+    worker.child.send({ load: this.o });
     return worker;
   }
 
@@ -198,28 +184,12 @@ export class WhisperEngine implements SpeechEngine {
       if (this.current.state === 'downloading') throw new ModelUnavailableError(MODEL_PREPARING_MESSAGE);
       await this.whenReady({ signal });
       const worker = this.worker!;
-      let timer: NodeJS.Timeout | undefined;
-      let onAbort: (() => void) | undefined;
-      try {
-        return await new Promise<{ language: string; segments: WhisperSegment[] }>((resolve, reject) => {
-          timer = setTimeout(() => {
-            this.stopWorker();
-            reject(new Error(`whisper took longer than ${timeoutMs} ms`));
-          }, timeoutMs);
-          onAbort = () => {
-            this.stopWorker();
-            reject(signal!.reason instanceof Error ? signal!.reason : new Error('aborted'));
-          };
-          signal?.addEventListener('abort', onAbort, { once: true });
-          const id = this.nextId++;
-          worker.pending.set(id, { resolve, reject });
-          worker.child.send(language === undefined ? { id, wav } : { id, wav, language });
-          this.events.emit('decode', wav);
-        });
-      } finally {
-        clearTimeout(timer);
-        if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
-      }
+      return limitedRequest<WhisperHeard>({ name: 'whisper', timeoutMs, signal, stop: () => this.stopWorker() }, (resolve, reject) => {
+        const id = this.nextId++;
+        worker.pending.set(id, { resolve, reject });
+        worker.child.send(language === undefined ? { id, wav } : { id, wav, language });
+        this.events.emit('decode', wav);
+      });
     };
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => {});
