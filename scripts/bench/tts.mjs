@@ -7,21 +7,10 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { editDistance, median, modelCache, signIn, startService } from './common.mjs';
+import { editDistance, median, modelCache, root as repoRoot, signIn, startService } from './common.mjs';
 
-/** The recogniser's round trip: the same sentences as the service's test of it. */
-const ROUND_TRIP = [
-  '我今天去银行存钱，然后在街上行走了一会儿。',
-  '这件事情很重要，请不要重复同样的错误。',
-  '孩子长大以后，头发也变得很长了。',
-  '这本书只要99元，比上周便宜了一半。',
-  '2024年的销售额增长了50%。',
-  '我在苹果店买了一部新的iPhone手机。',
-  '会议定在3月15日上午10:30开始。',
-  '天气预报说明天最高气温是25℃。',
-  '他们一共走了3.5公里，花了2个小时。',
-  '短视频创作已经成为很多人记录生活、分享知识的重要方式，一条好的视频离不开清晰的画面、流畅的剪辑和动听的配音。',
-];
+/** The recogniser's round trip: the sentences of the service's test of it. */
+const ROUND_TRIP = JSON.parse(readFileSync(path.join(repoRoot, 'server', 'test', 'support', 'round-trip-sentences.json'), 'utf8'));
 
 const SENTENCES = [
   '短视频创作已经成为很多人记录生活、分享知识的重要方式。',

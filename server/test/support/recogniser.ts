@@ -1,6 +1,6 @@
 // Hears what a voice said through the service's own speech engine (the embedded Whisper, on the
 // smallest model and the tests' shared model cache), for round-trip checks of the dubbing voice.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { transcribeFile } from '../../src/engines/asr/index.js';
@@ -42,15 +42,4 @@ export function characterErrorRate(reference: string, heard: string): number {
 }
 
 /** Sentences with readings a voice can get wrong: 多音字, numbers, money, dates, percentages, a brand name, a long sentence. */
-export const ROUND_TRIP_SENTENCES: readonly string[] = [
-  '我今天去银行存钱，然后在街上行走了一会儿。',
-  '这件事情很重要，请不要重复同样的错误。',
-  '孩子长大以后，头发也变得很长了。',
-  '这本书只要99元，比上周便宜了一半。',
-  '2024年的销售额增长了50%。',
-  '我在苹果店买了一部新的iPhone手机。',
-  '会议定在3月15日上午10:30开始。',
-  '天气预报说明天最高气温是25℃。',
-  '他们一共走了3.5公里，花了2个小时。',
-  '短视频创作已经成为很多人记录生活、分享知识的重要方式，一条好的视频离不开清晰的画面、流畅的剪辑和动听的配音。',
-];
+export const ROUND_TRIP_SENTENCES: readonly string[] = JSON.parse(readFileSync(new URL('./round-trip-sentences.json', import.meta.url), 'utf8'));
