@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canProcess, isMp4, nextProcessingPercent, processingPercent, submitFailureText, type Clock } from './processing';
 import { nextShownPercent } from '@/utils/upload-video';
-import { countRecentUnfinished, isVideoLink, resultLink, statusText, type SeparationTask } from './tasks';
+import { isVideoLink, recentUnfinished, resultLink, statusText, type SeparationTask } from './tasks';
 import { optionOf } from './types';
 
 /** A clock whose intervals fire only when told. */
@@ -73,7 +73,7 @@ describe('the task list', () => {
     ['one of 9.9 hours ago', [task('processing', 9.9)], 1],
     ['finished ones', [task('completed', 1), task('failed', 1)], 0],
     ['six recent unfinished', Array.from({ length: 6 }, (_, i) => task(i % 2 ? 'pending' : 'processing', i)), 5],
-  ])('counts %s', (_, tasks, want) => expect(countRecentUnfinished(tasks, now)).toBe(want));
+  ])('counts %s', (_, tasks, want) => expect(recentUnfinished(tasks, now).length).toBe(want));
 
   it.each([
     ['pending', '处理中'],

@@ -47,8 +47,6 @@ export function recentUnfinished(tasks: readonly SeparationTask[], now: number):
   return found;
 }
 
-export const countRecentUnfinished = (tasks: readonly SeparationTask[], now: number): number => recentUnfinished(tasks, now).length;
-
 /** YYYY-MM-DD HH:mm:ss in local time. */
 export function localStamp(ms: number): string {
   const d = new Date(ms);
