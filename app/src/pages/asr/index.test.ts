@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { reply, testShell } from '@/shell/testing';
 import type { HttpRequest, HttpResponse } from '@/shell';
@@ -129,10 +130,11 @@ describe('link extraction', () => {
   });
 });
 
-/** The tabs the bar shows as chosen: none while the bar is marked as showing none. */
+/** The tabs announced as chosen, and whether the bar draws one as chosen. */
 function chosenTabs(wrapper: VueWrapper): string[] {
-  if (wrapper.find('.asr__tabs--none').exists()) return [];
-  return wrapper.findAll('[role="tab"][aria-selected="true"]').map((b) => b.text());
+  const announced = wrapper.findAll('[role="tab"][aria-selected="true"]').map((b) => b.text());
+  expect(wrapper.find('.asr__tabs--none').exists()).toBe(announced.length === 0);
+  return announced;
 }
 const tabButtons = (wrapper: VueWrapper) => wrapper.findAll('[role="tab"]');
 
@@ -147,6 +149,14 @@ describe('tabs', () => {
     expect(chosenTabs(wrapper)).toEqual(active);
     expect(wrapper.find('.link-entry__input').exists()).toBe(panel === 'link');
     expect(wrapper.find('.asr__picker').exists()).toBe(panel === 'local');
+  });
+
+  it('a tab chosen after none was is announced as chosen', async () => {
+    const { wrapper } = await mountPage(Screen, { tab: 'other' });
+    await flushPromises();
+    await tabButtons(wrapper)[0]!.trigger('click');
+    await nextTick();
+    expect(chosenTabs(wrapper)).toEqual(['链接提取']);
   });
 
   it('switching tabs keeps the link text', async () => {
