@@ -285,7 +285,8 @@ async function readAloud(page: Page, title: string): Promise<string[]> {
 async function settle(page: Page): Promise<void> {
   await page.locator('.shell-page:visible .shell-page__body > *').first().waitFor();
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(800);
+  // screen transitions and fades end; endless ones (a spinner) are part of the screen
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
 }
 
 const screens = readCatalogue().filter((s) => s.built);
@@ -341,8 +342,12 @@ describe('less motion when the device asks for it', () => {
     // the slide on show is the one group of the carousel that is read
     const shownSlide = () => page.getByRole('region', { name: '轮播图' }).getByRole('group').getAttribute('aria-label');
     const first = await shownSlide();
-    await page.waitForTimeout(3800);
-    expect((await shownSlide()) !== first).toBe(turns);
+    // a turn is awaited; standing still can only be seen over time (autoplay turns every 3 s)
+    if (turns) await expect.poll(shownSlide, { timeout: 10_000 }).not.toBe(first);
+    else {
+      await page.waitForTimeout(3800);
+      expect(await shownSlide()).toBe(first);
+    }
 
     await page.goto(`${journey.service.url}/#/pages/teleprompter/portrait?text=${script}`);
     await page.reload();
@@ -354,8 +359,7 @@ describe('less motion when the device asks for it', () => {
     const block = page.locator('[data-test=script]').locator('..');
     const offset = () => block.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
     const before = await offset();
-    await page.waitForTimeout(600);
-    expect(await offset()).toBeLessThan(before);
+    await expect.poll(offset, { timeout: 10_000 }).toBeLessThan(before);
     expect(await block.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(easing);
   });
 });

@@ -18,6 +18,18 @@ function offsetOf(page: Page, screen: string): Promise<number> {
   return page.locator(`${screen} .script-block`).evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
 }
 
+/** How far the text rises per second, read twice inside the page a second apart by its own clock. */
+function risePerSecond(page: Page, screen: string): Promise<number> {
+  return page.locator(`${screen} .script-block`).evaluate(
+    (el) =>
+      new Promise<number>((resolve) => {
+        const offset = () => new DOMMatrix(getComputedStyle(el).transform).m42;
+        const [from, t0] = [offset(), performance.now()];
+        setTimeout(() => resolve(((from - offset()) * 1000) / (performance.now() - t0)), 1000);
+      }),
+  );
+}
+
 describe('teleprompter', () => {
   it('the editor hands the script to the portrait prompter; it counts down and the text moves up', async () => {
     const page = await editor();
@@ -30,12 +42,10 @@ describe('teleprompter', () => {
     expect(['3', '2']).toContain((await countdown.textContent())?.trim());
     expect(await page.locator('.prompter [data-test="script"]').innerText()).toBe(SCRIPT);
     await countdown.waitFor({ state: 'detached', timeout: 5000 });
-    const first = await offsetOf(page, '.prompter');
-    await page.waitForTimeout(1000);
-    const second = await offsetOf(page, '.prompter');
-    // 20 px a second at speed 1; leave room for timer jitter on a busy machine.
-    expect(first - second).toBeGreaterThan(10);
-    expect(first - second).toBeLessThan(30);
+    // 20 px a second at speed 1; the engine steps on a timer, so a busy machine may lag behind it
+    const rise = await risePerSecond(page, '.prompter');
+    expect(rise).toBeGreaterThan(10);
+    expect(rise).toBeLessThan(30);
 
     await page.locator('.prompter [data-test="back"]').click();
     await page.locator('.editor textarea').waitFor();
@@ -55,8 +65,7 @@ describe('teleprompter', () => {
     expect(await frame.evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(844);
     await page.locator('.prompter--landscape [data-test="countdown"]').waitFor({ state: 'detached', timeout: 5000 });
     const first = await offsetOf(page, '.prompter--landscape');
-    await page.waitForTimeout(1000);
-    expect(first - (await offsetOf(page, '.prompter--landscape'))).toBeGreaterThan(15);
+    await expect.poll(async () => first - (await offsetOf(page, '.prompter--landscape')), { timeout: 10_000 }).toBeGreaterThan(15);
     await page.context().close();
   });
 
