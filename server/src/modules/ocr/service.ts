@@ -3,7 +3,8 @@ import type { RecognizeOutcome, TextRecognizer } from '../../engines/ocr/types.j
 import { BusyError, DeadlineError } from '../../engines/thread-host.js';
 import { ErrorCode, ServiceError } from '../../http/errors.js';
 import { GuardedFetchError, type GuardedFetcher } from '../../net/guarded-fetch.js';
-import { InvalidKeyError, checkKey, type ObjectStore } from '../../storage/objects/index.js';
+import type { ObjectStore } from '../../storage/objects/index.js';
+import { objectKeyOf } from '../../jobs/index.js';
 
 export const Texts = {
   noUrl: '请提供图片链接',
@@ -82,7 +83,7 @@ export class OcrService {
 
   /** Our own objects are read from the store; other URLs through the guarded client. */
   private async picture(url: string, signal: AbortSignal): Promise<Buffer> {
-    const key = this.objectKeyOf(url);
+    const key = objectKeyOf(url, this.objectsPublicUrl, Texts.badUrl);
     if (key !== null) {
       const opened = await this.store.open(key);
       if (opened === null) throw new ServiceError(ErrorCode.NotFound, Texts.missing);
@@ -119,18 +120,6 @@ export class OcrService {
 
   private tooLarge(): ServiceError {
     return new ServiceError(ErrorCode.PayloadTooLarge, Texts.tooLarge(Math.max(1, Math.floor(this.limits.maxBytes / MiB))));
-  }
-
-  /** The key of a URL of our own store, or null for any other address. */
-  private objectKeyOf(url: string): string | null {
-    if (!url.startsWith(this.objectsPublicUrl)) return null;
-    const rest = url.slice(this.objectsPublicUrl.length).split(/[?#]/)[0]!;
-    try {
-      return checkKey(rest.split('/').map(decodeURIComponent).join('/'));
-    } catch (err) {
-      if (err instanceof InvalidKeyError || err instanceof URIError) throw new ServiceError(ErrorCode.BadRequest, Texts.badUrl);
-      throw err;
-    }
   }
 }
 
