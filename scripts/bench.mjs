@@ -52,6 +52,8 @@ const onCore0 = has('taskset') ? 'server pinned to core 0' : 'server not pinned:
 
 const service = await startService(capacity);
 try {
+  // the page is timed, not the service's own start (engine checks, the demo's media)
+  await settled(service.pid);
   const tti = await homeVsBlank(service.url);
   if (tti.skipped) row('home time to interactive', `skipped: ${tti.skipped}`);
   else {
