@@ -148,25 +148,22 @@ describe('large cleanings, with the settings users get', () => {
     void cleaning.finally(() => (done = true));
     // the one place is taken from here on: another cleaning is refused, not lined up
     await taken;
-    const started = Date.now();
     const other = envelope(await post(small));
     expect([other.code, other.message]).toEqual([4290, '服务繁忙，请稍后再试']);
     // health probes one after another for as long as the cleaning runs; on the main thread the
     // fill would hold every probe for most of that time
-    const answered: number[] = [];
+    let answered = 0;
     while (!done) {
       const res = await big.app.inject({ method: 'GET', url: '/healthz' });
       expect(res.statusCode).toBe(200);
-      answered.push(Date.now());
+      answered++;
       // in-process requests settle without a turn of the event loop: give the worker's answer one
       await new Promise((r) => setImmediate(r));
     }
     const res = await cleaning;
     expect(res.headers['content-type']).toBe('image/jpeg');
-    const took = Date.now() - started;
-    const gaps = answered.map((at, i) => at - (answered[i - 1] ?? started));
-    expect(answered.length).toBeGreaterThan(5);
-    expect(Math.max(...gaps)).toBeLessThan(took / 2);
+    // counted, not timed: a probe takes a fraction of a millisecond, the fill hundreds
+    expect(answered).toBeGreaterThan(100);
   });
 });
 

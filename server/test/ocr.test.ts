@@ -170,23 +170,21 @@ describe('text recognition of a picture by URL', () => {
     const rows = Array.from({ length: 30 }, (_, i) => `第${i}行文字密密麻麻地排满了整个页面，一直写到最右边为止`);
     const page = await sharp(await textPicture(rows, { width: 1400, height: 1500, size: 36 })).jpeg({ quality: 70 }).toBuffer();
     const url = await stored('temp/ocr/2026-01-01/dense.jpg', page);
-    const started = Date.now();
     let done = false;
     const recognition = recognize({ url }).finally(() => (done = true));
     // probes one after another for as long as the recognition runs; on the main thread it would hold them
-    const answered: number[] = [];
+    let answered = 0;
     while (!done) {
       expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-      answered.push(Date.now());
+      answered++;
       // in-process requests settle without a turn of the event loop: give the worker's answer one
       await new Promise((r) => setImmediate(r));
     }
     expect((await recognition).code).toBe(200);
-    const took = Date.now() - started;
-    const gaps = answered.map((at, i) => at - (answered[i - 1] ?? started));
-    expect(answered.length).toBeGreaterThan(5);
-    // on the main thread the work comes in pieces of up to a sixth of the whole
-    expect(Math.max(...gaps)).toBeLessThan(took / 10);
+    // A probe takes a fraction of a millisecond; the recognition, hundreds. Work on the main thread,
+    // even cut in pieces of a sixth of the whole, would let only a handful through. Counted, not
+    // timed, so that a slow or busy machine changes nothing.
+    expect(answered).toBeGreaterThan(100);
   });
 
   it('needs a session', async () => {
