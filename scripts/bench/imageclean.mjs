@@ -2,11 +2,14 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median } from './common.mjs';
+import { median, settled } from './common.mjs';
 
 const SIDE = 1000;
-// within the default of 20 cleanings a client may ask for a minute
-const ROUNDS = 9;
+// more than the 20 cleanings a client may ask for a minute by default: the bench's service has
+// INPAINT_PER_MINUTE raised out of the way
+const ROUNDS = 21;
+// the first call starts the cleaning worker; the next ones still meet paths the worker has not run
+const WARM_UPS = 3;
 // A watermark-like band painted near the bottom right, as the app's mask: transparent, painted half-opaque orange.
 const BAND = { left: 560, top: 880, width: 380, height: 70 };
 
@@ -56,11 +59,15 @@ async function serviceOnce(serviceUrl, body) {
   const t0 = performance.now();
   const res = await fetch(`${serviceUrl}/api/imageclean/inpaint`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
   const bytes = Buffer.from(await res.arrayBuffer());
-  if (res.status !== 200 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error(`picture cleaning answered ${res.status}: ${bytes.subarray(0, 200)}`);
+  if (res.status !== 200 || bytes[0] !== 0xff || bytes[1] !== 0xd8) {
+    // 4290: the per-minute limit (or a full line) refused it
+    const hint = bytes.includes('4290') ? ' (the bench needs the service started with INPAINT_PER_MINUTE raised)' : '';
+    throw new Error(`picture cleaning answered ${res.status}: ${bytes.subarray(0, 200)}${hint}`);
+  }
   return performance.now() - t0;
 }
 
-export async function run({ serviceUrl, root, cores }) {
+export async function run({ serviceUrl, root, cores, pid }) {
   const sharp = createRequire(path.join(root, 'server', 'package.json'))('sharp');
   const { picture, mask } = await fixtures(sharp);
   const body = JSON.stringify({ image: `data:image/jpeg;base64,${picture.toString('base64')}`, mask: `data:image/png;base64,${mask.toString('base64')}` });
@@ -68,12 +75,18 @@ export async function run({ serviceUrl, root, cores }) {
   const serviceTimes = [];
   const rawTimes = [];
   try {
-    // one warm-up each (OpenCV loads on first use), then the two alternate so both see the same machine
-    await serviceOnce(serviceUrl, body);
-    raw.once();
+    for (let i = 0; i < WARM_UPS; i++) {
+      await serviceOnce(serviceUrl, body);
+      raw.once();
+    }
+    // the fresh worker's code is still being compiled in the background, and earlier benches may have
+    // left the service busy: the rounds start once it is idle
+    if (pid !== undefined) await settled(pid);
+    // the two alternate, each going first every other round, so both see the same machine
     for (let i = 0; i < ROUNDS; i++) {
-      serviceTimes.push(await serviceOnce(serviceUrl, body));
+      if (i % 2 === 0) serviceTimes.push(await serviceOnce(serviceUrl, body));
       rawTimes.push(raw.once());
+      if (i % 2 === 1) serviceTimes.push(await serviceOnce(serviceUrl, body));
     }
   } finally {
     raw.close();
