@@ -7,9 +7,10 @@ import { median, settled } from './common.mjs';
 const SIDE = 1000;
 // more than the 20 cleanings a client may ask for a minute by default: the bench's service has
 // INPAINT_PER_MINUTE raised out of the way
-const ROUNDS = 21;
-// the first call starts the cleaning worker; the next ones still meet paths the worker has not run
-const WARM_UPS = 3;
+const ROUNDS = 31;
+// the first call starts the cleaning worker, and the next few are still slower than the rest, as the
+// first raw fill is
+const WARM_UPS = 5;
 // A watermark-like band painted near the bottom right, as the app's mask: transparent, painted half-opaque orange.
 const BAND = { left: 560, top: 880, width: 380, height: 70 };
 
