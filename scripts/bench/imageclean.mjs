@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median, settled } from './common.mjs';
+import { machineLoad, median, quietMachine, settled } from './common.mjs';
 
 const SIDE = 1000;
 // more than the 20 cleanings a client may ask for a minute by default: the bench's service has
@@ -75,20 +75,26 @@ export async function run({ serviceUrl, root, cores, pid }) {
   const raw = await rawInpainter(root, sharp, picture);
   const serviceTimes = [];
   const rawTimes = [];
+  let otherLoad;
   try {
     for (let i = 0; i < WARM_UPS; i++) {
       await serviceOnce(serviceUrl, body);
       raw.once();
     }
     // the fresh worker's code is still being compiled in the background, and earlier benches may have
-    // left the service busy: the rounds start once it is idle
+    // left the service busy: the rounds start once it is idle. On cores shared with other work the
+    // service's threads, woken one after another, meet it more often than the one raw fill does, so
+    // the rounds also wait (a while) for other work to leave most cores free, and say how much there was.
     if (pid !== undefined) await settled(pid);
+    await quietMachine();
+    const load = machineLoad([process.pid, ...(pid === undefined ? [] : [pid])]);
     // the two alternate, each going first every other round, so both see the same machine
     for (let i = 0; i < ROUNDS; i++) {
       if (i % 2 === 0) serviceTimes.push(await serviceOnce(serviceUrl, body));
       rawTimes.push(raw.once());
       if (i % 2 === 1) serviceTimes.push(await serviceOnce(serviceUrl, body));
     }
+    otherLoad = load();
   } finally {
     raw.close();
   }
@@ -98,7 +104,7 @@ export async function run({ serviceUrl, root, cores, pid }) {
   return [
     {
       name: 'picture cleaning of a 1 MP picture through the service vs raw cv.inpaint',
-      value: `${ratio.toFixed(2)}× (service ${serviceMs.toFixed(0)} ms, cv.inpaint ${rawMs.toFixed(0)} ms, median of ${ROUNDS}; machine of ${cores ?? '?'} cores)`,
+      value: `${ratio.toFixed(2)}× (service ${serviceMs.toFixed(0)} ms, cv.inpaint ${rawMs.toFixed(0)} ms, median of ${ROUNDS}; machine of ${cores ?? '?'} cores, ${otherLoad === null ? 'other work unknown' : `other work kept ${otherLoad.toFixed(1)} cores busy`})`,
       target: '≤ 1.3×',
       pass: ratio <= 1.3,
     },
