@@ -56,11 +56,13 @@ async function rawInpainter(root, sharp, picture) {
   };
 }
 
-async function serviceOnce(serviceUrl, body) {
+async function serviceOnce(serviceUrl, body, { refused = false } = {}) {
   const t0 = performance.now();
   const res = await fetch(`${serviceUrl}/api/imageclean/inpaint`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
   const bytes = Buffer.from(await res.arrayBuffer());
-  if (res.status !== 200 || bytes[0] !== 0xff || bytes[1] !== 0xd8) {
+  if (refused) {
+    if (!bytes.includes('涂抹区域数据无效')) throw new Error(`a cleaning with a broken mask answered ${res.status}: ${bytes.subarray(0, 200)}`);
+  } else if (res.status !== 200 || bytes[0] !== 0xff || bytes[1] !== 0xd8) {
     // 4290: the per-minute limit (or a full line) refused it
     const hint = bytes.includes('4290') ? ' (the bench needs the service started with INPAINT_PER_MINUTE raised)' : '';
     throw new Error(`picture cleaning answered ${res.status}: ${bytes.subarray(0, 200)}${hint}`);
@@ -71,14 +73,20 @@ async function serviceOnce(serviceUrl, body) {
 export async function run({ serviceUrl, root, cores, pid }) {
   const sharp = createRequire(path.join(root, 'server', 'package.json'))('sharp');
   const { picture, mask } = await fixtures(sharp);
-  const body = JSON.stringify({ image: `data:image/jpeg;base64,${picture.toString('base64')}`, mask: `data:image/png;base64,${mask.toString('base64')}` });
+  const image = `data:image/jpeg;base64,${picture.toString('base64')}`;
+  const body = JSON.stringify({ image, mask: `data:image/png;base64,${mask.toString('base64')}` });
+  // the same picture with a mask of the same length that is no picture: refused before anything is
+  // decoded, it times what the request itself costs (HTTP, JSON, the hop to the worker and back)
+  const refused = JSON.stringify({ image, mask: `data:text/plain;base64,${mask.toString('base64')}` });
   const raw = await rawInpainter(root, sharp, picture);
   const serviceTimes = [];
   const rawTimes = [];
+  const requestTimes = [];
   let otherLoad;
   try {
     for (let i = 0; i < WARM_UPS; i++) {
       await serviceOnce(serviceUrl, body);
+      await serviceOnce(serviceUrl, refused, { refused: true });
       raw.once();
     }
     // the fresh worker's code is still being compiled in the background, and earlier benches may have
@@ -93,6 +101,7 @@ export async function run({ serviceUrl, root, cores, pid }) {
       if (i % 2 === 0) serviceTimes.push(await serviceOnce(serviceUrl, body));
       rawTimes.push(raw.once());
       if (i % 2 === 1) serviceTimes.push(await serviceOnce(serviceUrl, body));
+      requestTimes.push(await serviceOnce(serviceUrl, refused, { refused: true }));
     }
     otherLoad = load();
   } finally {
@@ -104,7 +113,7 @@ export async function run({ serviceUrl, root, cores, pid }) {
   return [
     {
       name: 'picture cleaning of a 1 MP picture through the service vs raw cv.inpaint',
-      value: `${ratio.toFixed(2)}× (service ${serviceMs.toFixed(0)} ms, cv.inpaint ${rawMs.toFixed(0)} ms, median of ${ROUNDS}; machine of ${cores ?? '?'} cores, ${otherLoad === null ? 'other work unknown' : `other work kept ${otherLoad.toFixed(1)} cores busy`})`,
+      value: `${ratio.toFixed(2)}× (service ${serviceMs.toFixed(0)} ms, a request refused before decoding ${median(requestTimes).toFixed(1)} ms; cv.inpaint ${rawMs.toFixed(0)} ms, median of ${ROUNDS}; machine of ${cores ?? '?'} cores, ${otherLoad === null ? 'other work unknown' : `other work kept ${otherLoad.toFixed(1)} cores busy`})`,
       target: '≤ 1.3×',
       pass: ratio <= 1.3,
     },
