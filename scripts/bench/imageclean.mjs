@@ -113,7 +113,7 @@ export async function run({ serviceUrl, root, cores, pid }) {
   return [
     {
       name: 'picture cleaning of a 1 MP picture through the service vs raw cv.inpaint',
-      value: `${ratio.toFixed(2)}× (service ${serviceMs.toFixed(0)} ms, a request refused before decoding ${median(requestTimes).toFixed(1)} ms; cv.inpaint ${rawMs.toFixed(0)} ms, median of ${ROUNDS}; machine of ${cores ?? '?'} cores, ${otherLoad === null ? 'other work unknown' : `other work kept ${otherLoad.toFixed(1)} cores busy`})`,
+      value: `${ratio.toFixed(2)}× (service ${serviceMs.toFixed(0)} ms, a request refused before decoding ${median(requestTimes).toFixed(1)} ms; cv.inpaint ${rawMs.toFixed(0)} ms, median of ${ROUNDS}, fastest ${Math.min(...serviceTimes).toFixed(0)} vs ${Math.min(...rawTimes).toFixed(0)} ms; machine of ${cores ?? '?'} cores, ${otherLoad === null ? 'other work unknown' : `other work kept ${otherLoad.toFixed(1)} cores busy`})`,
       target: '≤ 1.3×',
       pass: ratio <= 1.3,
     },
