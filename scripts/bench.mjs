@@ -33,7 +33,7 @@ row('app initial download (JS + CSS, gzip)', `${kb(dl.totalGzip)} (JS ${kb(dl.js
 row('app initial JS (gzip)', kb(dl.jsGzip), '≤ 60 KB', dl.jsGzip <= 60 * 1024);
 
 // throughput figures measure capacity: the rate limits are raised out of their way (they still count)
-const capacity = { RATE_LIMIT_CLIENT_PER_MINUTE: '10000000', RATE_LIMIT_USER_PER_MINUTE: '10000000' };
+const capacity = { RATE_LIMIT_CLIENT_PER_MINUTE: '10000000', RATE_LIMIT_USER_PER_MINUTE: '10000000', INPAINT_PER_MINUTE: '100000' };
 const us = (n) => (n === null ? '?' : `${n.toFixed(1)} µs`);
 const onCore0 = has('taskset') ? 'server pinned to core 0' : 'server not pinned: no taskset';
 {
@@ -72,7 +72,7 @@ try {
     if (!existsSync(file)) continue;
     const mod = await import(pathToFileURL(file).href);
     if (typeof mod.run !== 'function') continue;
-    for (const r of await mod.run({ serviceUrl: service.url, root, cores })) row(r.name, r.value, r.target, r.pass, r.needsCores);
+    for (const r of await mod.run({ serviceUrl: service.url, pid: service.pid, root, cores })) row(r.name, r.value, r.target, r.pass, r.needsCores);
   }
 } finally {
   await service.close();

@@ -2,7 +2,7 @@
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
+import { availableParallelism, homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -105,6 +105,52 @@ export async function settled(pid, maxMs = 30_000) {
     const now = cpuMs(pid);
     if (now === null || now - last < 15) return;
     last = now;
+  }
+}
+
+/** All CPUs' busy and total time in clock ticks since boot, and how many CPUs, from /proc/stat; null elsewhere. */
+function machineTicks() {
+  try {
+    const lines = readFileSync('/proc/stat', 'utf8').split('\n');
+    const f = lines[0].trim().split(/\s+/).slice(1).map(Number);
+    // user nice system idle iowait irq softirq steal: idle and iowait are the time no CPU worked
+    const total = f.slice(0, 8).reduce((a, b) => a + b, 0);
+    return { busy: total - f[3] - f[4], total, cpus: lines.filter((l) => /^cpu\d/.test(l)).length };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Cores the machine kept busy between two readings of `machineLoad()`, less the CPU time of the
+ * processes named by `pids` (the ones being measured) over the same span.
+ */
+export function machineLoad(pids = []) {
+  const start = machineTicks();
+  const own = () => pids.reduce((sum, pid) => sum + (cpuMs(pid) ?? 0), 0);
+  const ownStart = own();
+  return () => {
+    const end = machineTicks();
+    if (start === null || end === null || end.total === start.total) return null;
+    const wallMs = ((end.total - start.total) * 1000) / clockTicks() / end.cpus;
+    const busyMs = ((end.busy - start.busy) * 1000) / clockTicks() - (own() - ownStart);
+    return Math.max(0, busyMs / wallMs);
+  };
+}
+
+/**
+ * Waits until other work leaves most of the machine's cores free (under a quarter of them busy, at
+ * least one, over half a second), or `maxMs` have passed. Resolves the busy cores last seen, or null
+ * where /proc/stat is missing.
+ */
+export async function quietMachine(maxMs = 30_000) {
+  const deadline = Date.now() + maxMs;
+  const allowed = Math.max(1, availableParallelism() / 4);
+  for (;;) {
+    const load = machineLoad();
+    await new Promise((r) => setTimeout(r, 500));
+    const busy = load();
+    if (busy === null || busy < allowed || Date.now() > deadline) return busy;
   }
 }
 

@@ -2,11 +2,15 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median } from './common.mjs';
+import { machineLoad, median, quietMachine, settled } from './common.mjs';
 
 const SIDE = 1000;
-// within the default of 20 cleanings a client may ask for a minute
-const ROUNDS = 9;
+// more than the 20 cleanings a client may ask for a minute by default: the bench's service has
+// INPAINT_PER_MINUTE raised out of the way
+const ROUNDS = 31;
+// the first call starts the cleaning worker, and the next few are still slower than the rest, as the
+// first raw fill is
+const WARM_UPS = 5;
 // A watermark-like band painted near the bottom right, as the app's mask: transparent, painted half-opaque orange.
 const BAND = { left: 560, top: 880, width: 380, height: 70 };
 
@@ -52,29 +56,54 @@ async function rawInpainter(root, sharp, picture) {
   };
 }
 
-async function serviceOnce(serviceUrl, body) {
+async function serviceOnce(serviceUrl, body, { refused = false } = {}) {
   const t0 = performance.now();
   const res = await fetch(`${serviceUrl}/api/imageclean/inpaint`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
   const bytes = Buffer.from(await res.arrayBuffer());
-  if (res.status !== 200 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error(`picture cleaning answered ${res.status}: ${bytes.subarray(0, 200)}`);
+  if (refused) {
+    if (!bytes.includes('涂抹区域数据无效')) throw new Error(`a cleaning with a broken mask answered ${res.status}: ${bytes.subarray(0, 200)}`);
+  } else if (res.status !== 200 || bytes[0] !== 0xff || bytes[1] !== 0xd8) {
+    // 4290: the per-minute limit (or a full line) refused it
+    const hint = bytes.includes('4290') ? ' (the bench needs the service started with INPAINT_PER_MINUTE raised)' : '';
+    throw new Error(`picture cleaning answered ${res.status}: ${bytes.subarray(0, 200)}${hint}`);
+  }
   return performance.now() - t0;
 }
 
-export async function run({ serviceUrl, root, cores }) {
+export async function run({ serviceUrl, root, cores, pid }) {
   const sharp = createRequire(path.join(root, 'server', 'package.json'))('sharp');
   const { picture, mask } = await fixtures(sharp);
-  const body = JSON.stringify({ image: `data:image/jpeg;base64,${picture.toString('base64')}`, mask: `data:image/png;base64,${mask.toString('base64')}` });
+  const image = `data:image/jpeg;base64,${picture.toString('base64')}`;
+  const body = JSON.stringify({ image, mask: `data:image/png;base64,${mask.toString('base64')}` });
+  // the same picture with a mask of the same length that is no picture: refused before anything is
+  // decoded, it times what the request itself costs (HTTP, JSON, the hop to the worker and back)
+  const refused = JSON.stringify({ image, mask: `data:text/plain;base64,${mask.toString('base64')}` });
   const raw = await rawInpainter(root, sharp, picture);
   const serviceTimes = [];
   const rawTimes = [];
+  const requestTimes = [];
+  let otherLoad;
   try {
-    // one warm-up each (OpenCV loads on first use), then the two alternate so both see the same machine
-    await serviceOnce(serviceUrl, body);
-    raw.once();
-    for (let i = 0; i < ROUNDS; i++) {
-      serviceTimes.push(await serviceOnce(serviceUrl, body));
-      rawTimes.push(raw.once());
+    for (let i = 0; i < WARM_UPS; i++) {
+      await serviceOnce(serviceUrl, body);
+      await serviceOnce(serviceUrl, refused, { refused: true });
+      raw.once();
     }
+    // the fresh worker's code is still being compiled in the background, and earlier benches may have
+    // left the service busy: the rounds start once it is idle. On cores shared with other work the
+    // service's threads, woken one after another, meet it more often than the one raw fill does, so
+    // the rounds also wait (a while) for other work to leave most cores free, and say how much there was.
+    if (pid !== undefined) await settled(pid);
+    await quietMachine();
+    const load = machineLoad([process.pid, ...(pid === undefined ? [] : [pid])]);
+    // the two alternate, each going first every other round, so both see the same machine
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) serviceTimes.push(await serviceOnce(serviceUrl, body));
+      rawTimes.push(raw.once());
+      if (i % 2 === 1) serviceTimes.push(await serviceOnce(serviceUrl, body));
+      requestTimes.push(await serviceOnce(serviceUrl, refused, { refused: true }));
+    }
+    otherLoad = load();
   } finally {
     raw.close();
   }
@@ -84,7 +113,7 @@ export async function run({ serviceUrl, root, cores }) {
   return [
     {
       name: 'picture cleaning of a 1 MP picture through the service vs raw cv.inpaint',
-      value: `${ratio.toFixed(2)}× (service ${serviceMs.toFixed(0)} ms, cv.inpaint ${rawMs.toFixed(0)} ms, median of ${ROUNDS}; machine of ${cores ?? '?'} cores)`,
+      value: `${ratio.toFixed(2)}× (service ${serviceMs.toFixed(0)} ms, a request refused before decoding ${median(requestTimes).toFixed(1)} ms; cv.inpaint ${rawMs.toFixed(0)} ms, median of ${ROUNDS}, fastest ${Math.min(...serviceTimes).toFixed(0)} vs ${Math.min(...rawTimes).toFixed(0)} ms; machine of ${cores ?? '?'} cores, ${otherLoad === null ? 'other work unknown' : `other work kept ${otherLoad.toFixed(1)} cores busy`})`,
       target: '≤ 1.3×',
       pass: ratio <= 1.3,
     },

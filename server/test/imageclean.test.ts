@@ -36,34 +36,49 @@ async function paintedMask(w: number, h: number, box: { left: number; top: numbe
 const inpaint = (image: string, mask: string, ip = '127.0.0.1') =>
   t.app.inject({ method: 'POST', url: '/api/imageclean/inpaint', remoteAddress: ip, payload: { image, mask } });
 
+type Rgb = { r: number; g: number; b: number };
+
 /** Largest distance of a pixel in the square 40..80 from the flat colour. */
-async function worstInSquare(jpeg: Buffer): Promise<number> {
+async function worstInSquare(jpeg: Buffer, flat: Rgb = GREY): Promise<number> {
   const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
   let worst = 0;
   for (let y = 40; y < 80; y++)
     for (let x = 40; x < 80; x++) {
       const i = (y * info.width + x) * info.channels;
-      worst = Math.max(worst, Math.abs(data[i]! - GREY.r), Math.abs(data[i + 1]! - GREY.g), Math.abs(data[i + 2]! - GREY.b));
+      worst = Math.max(worst, Math.abs(data[i]! - flat.r), Math.abs(data[i + 1]! - flat.g), Math.abs(data[i + 2]! - flat.b));
     }
   return worst;
 }
 
 describe('cleaning a painted region out of a picture', () => {
+  // how the picture is sent: stored a quarter turn back and shown upright (the mask is painted on
+  // what is shown), one grey channel, or see-through; each must reach the fill as RGB
+  const forms = {
+    turned: (png: Buffer) => sharp(png).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 95 }).toBuffer().then((b) => dataUrl('jpeg', b)),
+    grey: (png: Buffer) => sharp(png).greyscale().png().toBuffer().then((b) => dataUrl('png', b)),
+    alpha: (png: Buffer) => sharp(png).removeAlpha().ensureAlpha(0.6).png().toBuffer().then((b) => dataUrl('png', b)),
+  };
+  const square = { left: 36, top: 36, size: 48 };
   it.each([
-    ['a mask of the picture’s size', 160, 120, { left: 36, top: 36, size: 48 }],
+    ['a mask of the picture’s size', 160, 120, square],
     ['a mask at the display size, scaled up', 80, 60, { left: 18, top: 18, size: 24 }],
-    ['an opaque mask, white where painted', 160, 120, { left: 36, top: 36, size: 48 }, true],
-    ['a picture stored turned, upright by its orientation tag', 160, 120, { left: 36, top: 36, size: 48 }, false, true],
-  ])('fills the square from its flat surroundings, with %s', async (_, w, h, box, opaque?: boolean, turned?: boolean) => {
+    ['an opaque mask, white where painted', 160, 120, square, true],
+    ['a picture stored turned, upright by its orientation tag', 160, 120, square, false, 'turned'],
+    ['a grey picture', 160, 120, square, false, 'grey'],
+    ['a see-through picture', 160, 120, square, false, 'alpha'],
+    ['a grey picture and an opaque mask at the display size', 80, 60, { left: 18, top: 18, size: 24 }, true, 'grey'],
+  ] as const)('fills the square from its flat surroundings, with %s', async (_, w, h, box, opaque?: boolean, form?: keyof typeof forms) => {
     const picture = await markedPicture();
-    // stored a quarter turn back, shown upright: the mask is painted on what is shown
-    const sent = turned ? dataUrl('jpeg', await sharp(picture).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 95 }).toBuffer()) : dataUrl('png', picture);
-    const res = await inpaint(sent, dataUrl('png', await paintedMask(w, h, box, opaque)));
+    const sent = form === undefined ? dataUrl('png', picture) : await forms[form](picture);
+    // an address of their own, so the cases below stay within its cleanings a minute
+    const res = await inpaint(sent, dataUrl('png', await paintedMask(w, h, box, opaque)), '10.7.7.7');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     const meta = await sharp(res.rawPayload).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 160, 120]);
-    expect(await worstInSquare(res.rawPayload)).toBeLessThan(12);
+    // a grey picture's flat colour is the grey of GREY
+    const [grey] = await sharp({ create: { width: 1, height: 1, channels: 3, background: GREY } }).greyscale().raw().toBuffer();
+    expect(await worstInSquare(res.rawPayload, form === 'grey' ? { r: grey!, g: grey!, b: grey! } : GREY)).toBeLessThan(12);
     // unpainted, the mark stays
     expect(await worstInSquare(await sharp(picture).jpeg().toBuffer())).toBeGreaterThan(100);
   });

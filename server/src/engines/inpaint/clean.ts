@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type SharpOptions } from 'sharp';
 import { rasterFormat } from '../raster.js';
 import { inpaintRgb, markedArea } from './opencv.js';
 
@@ -51,51 +51,58 @@ export async function cleanPicture({ image, mask }: CleanRequest, limits: CleanL
   if (maskBytes === null || rasterFormat(maskBytes) === null) return fail('badMask');
 
   const sharpOptions = { limitInputPixels: limits.maxPixels, failOn: 'error' as const };
-  // The picture's decoding starts at once, beside the reading of its header: turned upright (as its
-  // orientation tag says it is shown; a no-op without one) and in sRGB (a no-op for most). A picture
-  // past the pixel limit is refused by the decoder itself, and named by the header.
+  // Picture and mask decode at once, on sharp's own threads, with no header read ahead of them: the
+  // decoder refuses a picture past the pixel limit, and gives the upright size. The picture is turned
+  // as its orientation tag says it is shown (a no-op without one) and in sRGB (a no-op for most).
   const picture = sharp(imageBytes, sharpOptions).rotate().removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
-  picture.catch(() => undefined);
-  let width: number;
-  let height: number;
-  try {
-    const meta = await sharp(imageBytes, { failOn: 'error' }).metadata();
-    const turned = (meta.orientation ?? 1) >= 5;
-    width = turned ? meta.height : meta.width;
-    height = turned ? meta.width : meta.height;
-  } catch {
-    return fail('badImage');
+  // The app's mask: a transparent canvas at the picture's size, painted where it has alpha (any alpha
+  // marks, as it does for OpenCV). Any other mask is read again once the picture's size is known.
+  const alpha = sharp(maskBytes, sharpOptions).extractChannel(3).raw().toBuffer({ resolveWithObject: true });
+  const [rgbOutcome, alphaOutcome] = await Promise.allSettled([picture, alpha]);
+  if (rgbOutcome.status === 'rejected') return fail(await pictureFault(imageBytes, limits.maxPixels));
+  const { data: rgb, info } = rgbOutcome.value;
+  const { width, height } = info;
+  if (info.channels !== 3 || rgb.length !== width * height * 3) return fail('badImage');
+  let marks: Buffer;
+  if (alphaOutcome.status === 'fulfilled' && alphaOutcome.value.info.width === width && alphaOutcome.value.info.height === height) marks = alphaOutcome.value.data;
+  else {
+    try {
+      marks = await maskMarks(maskBytes, sharpOptions, width, height);
+    } catch {
+      return fail('badMask');
+    }
   }
-  if (width * height > limits.maxPixels) return fail('tooLarge');
-
-  // the mask decodes while the picture does, on sharp's own threads
-  const maskMarks = (async () => {
-    const m = sharp(maskBytes, sharpOptions);
-    const meta = await m.metadata();
-    const scaled = m.resize(width, height, { fit: 'fill', kernel: 'nearest' });
-    // painted pixels of a transparent canvas have alpha (any alpha marks them, as it does for OpenCV);
-    // an opaque mask is white where painted
-    if (meta.hasAlpha) return scaled.extractChannel(3).raw().toBuffer();
-    const grey = await scaled.greyscale().raw().toBuffer();
-    for (let i = 0; i < grey.length; i++) grey[i] = grey[i]! > 127 ? 255 : 0;
-    return grey;
-  })();
-  const [rgbOutcome, maskOutcome] = await Promise.allSettled([picture, maskMarks]);
-  if (rgbOutcome.status === 'rejected') return fail('badImage');
-  if (maskOutcome.status === 'rejected') return fail('badMask');
-  const rgb = rgbOutcome.value;
-  if (rgb.info.width !== width || rgb.info.height !== height) return fail('badImage');
-  const marks = maskOutcome.value;
   if (marks.length !== width * height) return fail('badMask');
   const { marked: painted, box } = markedArea(marks, width, height);
   if (box === null) return fail('emptyMask');
   if (painted > limits.maxPaintedPixels) return fail('tooMuchPainted');
 
   // the decoded pixels are this call's own: filled where they are
-  const out = await inpaintRgb(rgb.data, marks, width, height, { marked: box, inPlace: true });
+  const out = await inpaintRgb(rgb, marks, width, height, { marked: box, inPlace: true });
   // Huffman tables left standard: a few per cent larger, and a whole pass quicker
   const jpeg = await sharp(Buffer.from(out.buffer, out.byteOffset, out.byteLength), { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 92, optimiseCoding: false })
     .toBuffer();
   return { ok: true, jpeg };
+}
+
+/** Why a picture did not decode: past the pixel limit (told by its header), or not a picture. */
+async function pictureFault(bytes: Buffer, maxPixels: number): Promise<CleanFault> {
+  try {
+    const { width, height } = await sharp(bytes, { failOn: 'error' }).metadata();
+    return width * height > maxPixels ? 'tooLarge' : 'badImage';
+  } catch {
+    return 'badImage';
+  }
+}
+
+/** The painted pixels of a mask scaled to the picture: its alpha where it has one, else where it is white. */
+async function maskMarks(bytes: Buffer, options: SharpOptions, width: number, height: number): Promise<Buffer> {
+  const m = sharp(bytes, options);
+  const meta = await m.metadata();
+  const scaled = m.resize(width, height, { fit: 'fill', kernel: 'nearest' });
+  if (meta.hasAlpha) return scaled.extractChannel(3).raw().toBuffer();
+  const grey = await scaled.greyscale().raw().toBuffer();
+  for (let i = 0; i < grey.length; i++) grey[i] = grey[i]! > 127 ? 255 : 0;
+  return grey;
 }
