@@ -1,6 +1,6 @@
 // Shared pieces of the benchmark: start the built service, find Chromium, medians.
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, homedir, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -69,12 +69,16 @@ export async function startService(env = {}, { cpus } = {}) {
   };
 }
 
-/** CPU milliseconds (user + system, every thread) a process has used, from /proc; null elsewhere. */
-export function cpuMs(pid) {
+/**
+ * CPU milliseconds (user + system, every thread) a process has used, with `endedChildren` those of
+ * the children it has waited for too; from /proc, null elsewhere.
+ */
+export function cpuMs(pid, { endedChildren = false } = {}) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(f[11]) + Number(f[12])) * 1000) / clockTicks();
+    const ticks = Number(f[11]) + Number(f[12]) + (endedChildren ? Number(f[13]) + Number(f[14]) : 0);
+    return (ticks * 1000) / clockTicks();
   } catch {
     return null;
   }
@@ -92,17 +96,58 @@ function clockTicks() {
   return ticks;
 }
 
+/** The process and every process below it, from /proc; just the process elsewhere. */
+export function processTree(pid) {
+  let entries;
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [pid];
+  }
+  const children = new Map();
+  for (const name of entries) {
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+  }
+  const tree = [];
+  for (const queue = [pid]; queue.length > 0; ) {
+    const p = queue.shift();
+    tree.push(p);
+    queue.push(...(children.get(p) ?? []));
+  }
+  return tree;
+}
+
 /**
- * Waits until the service has finished what it does after start (models loading, engine checks):
- * until it uses under 3 % of a core over half a second, or `maxMs` have passed.
+ * CPU milliseconds used by `pid`'s tree, ended children included (their time moves to the parent's
+ * count of waited-for children); null when `pid` cannot be read.
+ */
+function treeCpuMs(pid) {
+  const own = cpuMs(pid, { endedChildren: true });
+  if (own === null) return null;
+  return processTree(pid)
+    .slice(1)
+    .reduce((sum, p) => sum + (cpuMs(p, { endedChildren: true }) ?? 0), own);
+}
+
+/**
+ * Waits until the service has finished what it does after start (models loading, engine checks),
+ * its child processes included: they load models and make samples on the same cores as the
+ * service. Until the tree uses under 3 % of a core over half a second, or `maxMs` have passed.
  */
 export async function settled(pid, maxMs = 30_000) {
   const deadline = Date.now() + maxMs;
-  let last = cpuMs(pid);
+  let last = treeCpuMs(pid);
   if (last === null) return;
   while (Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 500));
-    const now = cpuMs(pid);
+    const now = treeCpuMs(pid);
     if (now === null || now - last < 15) return;
     last = now;
   }

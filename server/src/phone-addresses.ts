@@ -1,5 +1,4 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import QRCode from 'qrcode';
 
 /**
  * Addresses a phone on the same network can open: the machine's own IPv4 addresses when the service
@@ -26,6 +25,8 @@ export function phoneAddresses(
 /** The lines `npm start` prints for phones: the addresses, and a QR code of the first to scan. */
 export async function phoneAddressLines(addresses: string[]): Promise<string[]> {
   if (addresses.length === 0) return [];
+  // loaded here: the service needs it for these lines only
+  const { default: QRCode } = await import('qrcode');
   const qr = await QRCode.toString(addresses[0]!, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
   return ['在同一网络的手机上打开（或扫描下面的二维码）：', ...addresses.map((a) => `  ${a}`), qr.trimEnd()];
 }

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { JobRunner, SharedJobQueue, type JobPayloads, type Jobs } from '../jobs/index.js';
+import { JobRunner, type JobPayloads, type Jobs } from '../jobs/index.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
@@ -18,9 +18,10 @@ declare module 'fastify' {
 export const jobRunnerPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     const { database, jobQueue } = settings;
+    // pg-boss and its dependencies are loaded only by a service that uses them
     const runner: Jobs =
       database.kind === 'postgres'
-        ? new SharedJobQueue<JobPayloads>(app.db, app.log, {
+        ? new (await import('../jobs/shared-queue.js')).SharedJobQueue<JobPayloads>(app.db, app.log, {
             connectionString: database.url,
             concurrency: settings.jobConcurrency,
             userLimit: settings.jobUserLimit,

@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import type { AppContext, FeatureModule } from '../../context.js';
 import { currentUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
@@ -44,11 +43,11 @@ export async function channelsRoutes(scope: FastifyInstance, { settings }: AppCo
     return ok({ link: detailLink(settings.publicUrl, text, vouchers.issue(text)!) });
   });
 
-  // the picture is made once, from the contact link the deployment sets
+  // the picture is made once, from the contact link the deployment sets, by a QR library loaded then
   let qr: Promise<Buffer> | null = null;
   app.get(ASSISTANT_QR_PATH, async (_req, reply) => {
     if (settings.assistant.contactUrl === '') throw new ServiceError(ErrorCode.NotFound, '二维码不存在');
-    qr ??= QRCode.toBuffer(settings.assistant.contactUrl, { type: 'png', width: 480, margin: 2 });
+    qr ??= import('qrcode').then((QRCode) => QRCode.toBuffer(settings.assistant.contactUrl, { type: 'png', width: 480, margin: 2 }));
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qr);
   });
 }

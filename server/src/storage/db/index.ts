@@ -1,7 +1,8 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DatabaseSettings } from '../../settings.js';
 import { migrations } from './migrations/index.js';
@@ -15,16 +16,20 @@ export { isPostgres } from './dialect.js';
 
 const INT8_OID = 20;
 
+/** The PostgreSQL driver, loaded by a service that uses it: an embedded one never holds it. */
+const loadPg = (): typeof pg => createRequire(import.meta.url)('pg') as typeof pg;
+
 export function createDatabase(settings: DatabaseSettings, log?: { warn(obj: object, msg: string): void }): Db {
   if (settings.kind === 'postgres') {
-    const pool = new pg.Pool({
+    const driver = loadPg();
+    const pool = new driver.Pool({
       connectionString: settings.url,
       // bigint columns hold millisecond times, well inside the safe integer range
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID && format !== 'binary'
             ? (v: string) => Number(v)
-            : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+            : driver.types.getTypeParser(oid, format ?? 'text')) as typeof driver.types.getTypeParser,
       },
     });
     // An idle connection the server ends (a restart, a failover, an operator) is dropped by the pool and
