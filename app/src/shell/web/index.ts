@@ -11,7 +11,7 @@ import { createFiles } from './files';
 import { createHttp } from './http';
 import { createInstall } from './install';
 import { createMedia } from './media';
-import { deferredTask, onDemand } from './on-demand';
+import { deferredTask, loadOnce, onDemand } from './on-demand';
 import { createStack } from './nav';
 import { createPictures } from './pictures';
 import { registerAppWorker } from './service-worker';
@@ -66,15 +66,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; preren
     typeof caches === 'undefined' ? undefined : caches,
   );
   // Parts the entry screen does not use load with their first call.
-  let transferPart: Promise<Transfer> | undefined;
-  const transfer = (): Promise<Transfer> =>
-    (transferPart ??= import('./transfer').then(
-      (m) => m.createTransfer(files),
-      (err: unknown) => {
-        transferPart = undefined;
-        throw err;
-      },
-    ));
+  const transfer = loadOnce<Transfer>(() => import('./transfer').then((m) => m.createTransfer(files)));
   // WeChat's sign-in and sharing load with their first use; until then a return from its sign-in
   // page is known from the address alone.
   type WebWechat = Omit<Shell['wechat'], 'shareFile'>;
@@ -115,8 +107,8 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; preren
     storage,
     http,
     transfer: {
-      uploadFile: (req) => deferredTask(transfer().then((t) => t.uploadFile(req))),
-      downloadFile: (req) => deferredTask(transfer().then((t) => t.downloadFile(req))),
+      uploadFile: (req) => deferredTask(transfer.get().then((t) => t.uploadFile(req))),
+      downloadFile: (req) => deferredTask(transfer.get().then((t) => t.downloadFile(req))),
     },
     files,
     album: onDemand(async () => (await import('./album')).createAlbum(files)),

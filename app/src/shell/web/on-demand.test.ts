@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TransferProgress, TransferTask } from '../types';
-import { deferredTask, onDemand } from './on-demand';
+import { deferredTask, loadOnce, onDemand } from './on-demand';
 
 describe('parts loaded on demand', () => {
   it('loads once, on the first call, and keeps the calls in order', async () => {
@@ -22,6 +22,21 @@ describe('parts loaded on demand', () => {
     });
     await expect(part.ping()).rejects.toThrow('offline');
     await expect(part.ping()).resolves.toBe('pong');
+  });
+
+  it('holds what it loaded for callers that must not wait, and forgets a failed load', async () => {
+    let attempt = 0;
+    const part = loadOnce(async () => {
+      if (attempt++ === 0) throw new Error('offline');
+      return 'bar';
+    });
+    expect([part.now, part.asked]).toEqual([undefined, false]);
+    await expect(part.get()).rejects.toThrow('offline');
+    expect([part.now, part.asked]).toEqual([undefined, false]);
+    const loading = part.get();
+    expect(part.asked).toBe(true);
+    await expect(loading).resolves.toBe('bar');
+    expect([part.now, part.asked]).toEqual(['bar', true]);
   });
 
   it('a task aborted or listened to before its code loaded reaches the real task', async () => {

@@ -1,25 +1,15 @@
 import type { Ui } from '../types';
+import { loadOnce } from './on-demand';
 import type { ToastOptions } from './toast';
 
 type Toasts = typeof import('./toast');
 
 // The toast loads with the first indicator: the entry screen draws without it. Until it has
 // loaded, indicators wait for it in the order they were asked for.
-let toasts: Toasts | undefined;
-let loadingToasts: Promise<Toasts> | undefined;
+const toasts = loadOnce<Toasts>(() => import('./toast'));
 function withToasts(fn: (t: Toasts) => void): void {
-  if (toasts) {
-    fn(toasts);
-    return;
-  }
-  loadingToasts ??= import('./toast').then(
-    (t) => (toasts = t),
-    (err: unknown) => {
-      loadingToasts = undefined;
-      throw err;
-    },
-  );
-  loadingToasts.then(fn, (err: unknown) => console.error('提示加载失败:', err));
+  if (toasts.now) fn(toasts.now);
+  else toasts.get().then(fn, (err: unknown) => console.error('提示加载失败:', err));
 }
 
 // The toast is a live region of its own (Vant would call it a dialog): screen readers say each message
@@ -51,7 +41,7 @@ export function createUi(): Ui {
       indicatorSeq++;
       maskedLoading = 0;
       // before the first indicator there is nothing to hide; one still loading is hidden once it shows
-      if (toasts || loadingToasts) withToasts((t) => t.closeToast());
+      if (toasts.asked) withToasts((t) => t.closeToast());
     },
     async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
