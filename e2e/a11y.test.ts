@@ -285,8 +285,8 @@ async function readAloud(page: Page, title: string): Promise<string[]> {
 async function settle(page: Page): Promise<void> {
   await page.locator('.shell-page:visible .shell-page__body > *').first().waitFor();
   await page.waitForLoadState('networkidle');
-  // screen transitions and fades end; endless ones (a spinner) are part of the screen
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+  // the prompter screens never stand still (they scroll in eased steps): a while, not an end of motion
+  await page.waitForTimeout(800);
 }
 
 const screens = readCatalogue().filter((s) => s.built);
